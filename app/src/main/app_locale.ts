@@ -1,0 +1,30 @@
+import { useSyncExternalStore } from 'react';
+
+/** An app-wide observable value. */
+export class Observable<T> {
+  private listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+/** The app's language: "ht" at every launch, changed only by the settings screen. */
+export const appLocale = new Observable<string>('ht');
+
+export function useAppLocale(): string {
+  return useSyncExternalStore(appLocale.subscribe, () => appLocale.value);
+}

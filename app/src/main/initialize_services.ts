@@ -1,0 +1,21 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { initializeFirebase } from '../platform/firebase_app';
+import { debugLog } from '../services/debug_log';
+import { textForm } from '../services/failure';
+
+/** Background start-up work; each step catches its own errors, so this never fails. */
+export async function _initializeServices(): Promise<void> {
+  try {
+    initializeFirebase();
+    debugLog('Firebase initialized successfully');
+  } catch (error) {
+    debugLog(`Firebase initialization failed: ${textForm(error)}`);
+  }
+  try {
+    const language = (await AsyncStorage.getItem('language')) ?? 'ht';
+    debugLog(`Language: ${language}`);
+  } catch (error) {
+    debugLog(`Preference store failed: ${textForm(error)}`);
+  }
+}

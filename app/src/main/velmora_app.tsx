@@ -1,0 +1,86 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomePage, SettingsPage } from '../pages/home_page';
+import { LoginPage } from '../pages/login_page';
+import { PlaceholderPage } from '../pages/placeholder_page';
+import { RegisterPage } from '../pages/register_page';
+import { navigatorKey } from '../services/notification_service';
+import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
+import { MessageBarProvider } from '../widgets/message_bar';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+  ),
+};
+
+const darkHeader = {
+  headerStyle: { backgroundColor: velmoraStyles.topBar.background },
+  headerTintColor: velmoraStyles.topBar.foreground,
+  headerShadowVisible: false,
+  headerTitleAlign: 'left',
+} as const;
+
+/** The application root: one dark theme, the login screen first at every launch. */
+export function VelmoraApp() {
+  const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  const theme = VelmoraTheme.dark;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
+        <StatusBar style="light" />
+        {fontsLoaded ? (
+          <MessageBarProvider>
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => 'Velmora' }}
+            >
+              <Stack.Navigator initialRouteName="Login" screenOptions={{ ...darkHeader, animation: 'fade' }}>
+                <Stack.Screen
+                  name="Login"
+                  component={LoginPage}
+                  options={{
+                    title: 'Velmora',
+                    headerStyle: { backgroundColor: '#FFFFFF' },
+                    headerTintColor: '#000000',
+                    headerTitleStyle: { fontWeight: 'bold', color: '#000000' },
+                  }}
+                />
+                <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Kreye kont' }} />
+                <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
+                <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
+                <Stack.Screen
+                  name="Placeholder"
+                  component={PlaceholderPage}
+                  options={({ route }) => ({ title: route.params.title })}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </MessageBarProvider>
+        ) : (
+          <View style={styles.loading}>
+            <ActivityIndicator color={theme.paper.colors.primary} />
+          </View>
+        )}
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#08070D' },
+});

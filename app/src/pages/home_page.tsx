@@ -1,0 +1,236 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { BottomNavigation, Divider, IconButton, List } from 'react-native-paper';
+
+import type { RootStackParamList } from '../main/routes';
+import { VelmoraUser } from '../models/velmora_user';
+import { ApiService } from '../services/api_service';
+import { AuthStorage } from '../services/auth_storage';
+import { SocialService } from '../services/social_service';
+import { velmoraStyles } from '../theme/velmora_theme';
+import { useStillShown } from '../widgets/use_still_shown';
+import { PlainScreen } from './placeholder_page';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type RootNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'reset' | 'navigate'>;
+
+/** What the shell reaches on the feed screen. */
+export interface FeedHandle {
+  openCreatePost(): void;
+}
+
+type TabParamList = { Feed: undefined; Discover: undefined; Create: undefined; Chat: undefined; Profile: undefined };
+
+interface TabSpec {
+  name: keyof TabParamList;
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+const TABS: readonly TabSpec[] = [
+  { name: 'Feed', label: 'Akèy', icon: 'home-outline', selectedIcon: 'home' },
+  { name: 'Discover', label: 'Dekouvri', icon: 'compass-outline', selectedIcon: 'compass' },
+  { name: 'Create', label: 'Kreye', icon: 'plus-circle-outline', selectedIcon: 'plus-circle' },
+  { name: 'Chat', label: 'Chat', icon: 'chat-outline', selectedIcon: 'chat' },
+  { name: 'Profile', label: 'Pwofil', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+export function signOutTo(navigation: RootNavigation): void {
+  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
+  const bar = velmoraStyles.navigationBar;
+  const routes = state.routes.map((route, index) => ({
+    key: route.key,
+    title: TABS[index]?.label ?? route.name,
+    focusedIcon: TABS[index]?.selectedIcon,
+    unfocusedIcon: TABS[index]?.icon,
+    badge: route.name === 'Feed' && unreadCount > 0 ? unreadCount : undefined,
+  }));
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index: state.index, routes }}
+      safeAreaInsets={insets}
+      style={[styles.bar, { height: bar.height + insets.bottom }]}
+      activeColor={bar.selected}
+      inactiveColor={bar.unselected}
+      activeIndicatorStyle={{ backgroundColor: bar.indicator }}
+      renderLabel={({ route, focused }) => (
+        <Text style={[styles.label, focused ? styles.labelSelected : styles.labelPlain]}>{route.title}</Text>
+      )}
+      onTabPress={({ route, preventDefault }) => {
+        const target = state.routes.find((candidate) => candidate.key === route.key);
+        if (target === undefined) return;
+        const event = navigation.emit({ type: 'tabPress', target: target.key, canPreventDefault: true });
+        if (event.defaultPrevented) {
+          preventDefault();
+        } else {
+          navigation.navigate(target.name);
+        }
+      }}
+    />
+  );
+}
+
+/** Until the feed lands, the shell's feed handle opens a plain composer screen. */
+function FeedTab({ handle, rootNavigation }: { handle: React.RefObject<FeedHandle | null>; rootNavigation: RootNavigation }) {
+  useEffect(() => {
+    handle.current = { openCreatePost: () => rootNavigation.navigate('Placeholder', { title: 'Kreye' }) };
+    return () => {
+      handle.current = null;
+    };
+  }, [handle, rootNavigation]);
+  return <PlainScreen title="Akèy" />;
+}
+
+type HomeProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
+
+/** The signed-in frame: five tabs, four screens kept alive side by side. */
+export function HomePage({ navigation }: HomeProps) {
+  const [loadingUser, setLoadingUser] = useState(true);
+  const [unreadCount, setUnreadCount] = useState(0);
+  const unreadLoading = useRef(false);
+  const feedHandle = useRef<FeedHandle | null>(null);
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    const loadUser = async () => {
+      try {
+        const record = await new ApiService().me();
+        if (!stillShown()) return;
+        VelmoraUser.fromJson(record);
+        setLoadingUser(false);
+      } catch {
+        await AuthStorage.clear();
+        if (stillShown()) signOutTo(navigation);
+      }
+    };
+    const loadUnreadNotifications = async () => {
+      if (unreadLoading.current) return;
+      unreadLoading.current = true;
+      try {
+        const count = await SocialService.unreadCount();
+        if (stillShown()) setUnreadCount(count);
+      } catch {
+        // The count is only a hint; a failure leaves it as it was.
+      } finally {
+        unreadLoading.current = false;
+      }
+    };
+    void loadUser();
+    void loadUnreadNotifications();
+  }, [navigation, stillShown]);
+
+  if (loadingUser) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator testID="home-loading" color={velmoraStyles.navigationBar.selected} size="large" />
+      </View>
+    );
+  }
+
+  return (
+    <Tab.Navigator
+      screenOptions={{ lazy: false, headerShown: false }}
+      tabBar={(props) => <ShellTabBar {...props} unreadCount={unreadCount} />}
+    >
+      <Tab.Screen
+        name="Feed"
+        options={{
+          headerShown: true,
+          title: 'Velmora',
+          headerTitleAlign: 'left',
+          headerTitleStyle: styles.title,
+          headerShadowVisible: false,
+          headerRight: () => (
+            <IconButton
+              icon="cog-outline"
+              accessibilityLabel="Paramèt"
+              iconColor={velmoraStyles.topBar.foreground}
+              onPress={() => navigation.navigate('HomeSettings')}
+            />
+          ),
+        }}
+      >
+        {() => <FeedTab handle={feedHandle} rootNavigation={navigation} />}
+      </Tab.Screen>
+      <Tab.Screen name="Discover">{() => <PlainScreen title="Dekouvri" />}</Tab.Screen>
+      <Tab.Screen
+        name="Create"
+        listeners={{
+          tabPress: (event) => {
+            event.preventDefault();
+            feedHandle.current?.openCreatePost();
+          },
+        }}
+      >
+        {() => <View />}
+      </Tab.Screen>
+      <Tab.Screen name="Chat">{() => <PlainScreen title="Chat" />}</Tab.Screen>
+      <Tab.Screen name="Profile">{() => <PlainScreen title="Pwofil" />}</Tab.Screen>
+    </Tab.Navigator>
+  );
+}
+
+interface SettingsEntry {
+  title: string;
+  icon: IconName;
+  description?: string;
+}
+
+const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
+  { title: 'Kont', icon: 'account-outline', description: 'Jere enfòmasyon kont ou' },
+  { title: 'Notifikasyon', icon: 'bell-outline' },
+  { title: 'Konfidansyalite ak sekirite', icon: 'lock-outline' },
+  { title: 'Lang', icon: 'translate', description: 'Kreyòl' },
+];
+
+function entryIcon(icon: IconName) {
+  return function EntryIcon(props: { color: string; style?: object }) {
+    return <List.Icon color={props.color} style={props.style} icon={icon} />;
+  };
+}
+
+type SettingsProps = NativeStackScreenProps<RootStackParamList, 'HomeSettings'>;
+
+/** The shell's own settings list, opened from its top bar. */
+export function SettingsPage({ navigation }: SettingsProps) {
+  const stillShown = useStillShown();
+  const signOut = async () => {
+    await AuthStorage.clear();
+    if (stillShown()) signOutTo(navigation);
+  };
+  return (
+    <View style={styles.settings}>
+      {SETTINGS_ENTRIES.map((entry) => (
+        <List.Item
+          key={entry.title}
+          title={entry.title}
+          description={entry.description}
+          left={entryIcon(entry.icon)}
+          onPress={() => undefined}
+        />
+      ))}
+      <Divider />
+      <List.Item title="Sou Velmora" left={entryIcon('information-outline')} onPress={() => undefined} />
+      <List.Item title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontWeight: '800' },
+  bar: { backgroundColor: velmoraStyles.navigationBar.background, elevation: velmoraStyles.navigationBar.elevation },
+  label: { fontSize: velmoraStyles.navigationBar.labelSize, textAlign: 'center' },
+  labelSelected: { color: velmoraStyles.navigationBar.selected, fontWeight: '700' },
+  labelPlain: { color: velmoraStyles.navigationBar.unselected, fontWeight: '500' },
+  settings: { flex: 1 },
+});

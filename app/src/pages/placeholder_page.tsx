@@ -1,0 +1,24 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { RootStackParamList } from '../main/routes';
+
+/** A plain screen with a title, for places a later feature fills. */
+export function PlainScreen({ title }: { title: string }) {
+  return (
+    <View style={styles.screen}>
+      <Text variant="headlineSmall">{title}</Text>
+    </View>
+  );
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Placeholder'>;
+
+export function PlaceholderPage({ route }: Props) {
+  return <PlainScreen title={route.params.title} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,49 @@
+import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import { FirebaseError } from 'firebase/app';
+import { getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+
+import { firebaseSettings } from '../services/app_config';
+import { FirebaseAuthError, type FirebaseUser } from './types';
+
+/** Initialises the default Firebase app from the build's settings; throws when there are none. */
+export function initializeFirebase(): FirebaseApp {
+  const existing = getApps()[0];
+  if (existing) return existing;
+  const settings = firebaseSettings();
+  if (settings === null) {
+    throw new Error(
+      'no Firebase settings in this build (EXPO_PUBLIC_FIREBASE_API_KEY, EXPO_PUBLIC_FIREBASE_PROJECT_ID, EXPO_PUBLIC_FIREBASE_APP_ID)',
+    );
+  }
+  return initializeApp(settings);
+}
+
+export function firebaseReady(): boolean {
+  return getApps().length > 0;
+}
+
+/** Signs in to Firebase Authentication with a Google ID token (provider "google.com"). */
+export async function signInToFirebaseWithGoogle(googleIdToken: string): Promise<FirebaseUser | null> {
+  try {
+    const auth = getAuth(initializeFirebase());
+    const result = await signInWithCredential(auth, GoogleAuthProvider.credential(googleIdToken));
+    const user = result.user;
+    return {
+      async getIdToken() {
+        try {
+          return await user.getIdToken();
+        } catch (error) {
+          throw asFirebaseAuthError(error);
+        }
+      },
+    };
+  } catch (error) {
+    throw asFirebaseAuthError(error);
+  }
+}
+
+export function asFirebaseAuthError(error: unknown): FirebaseAuthError {
+  if (error instanceof FirebaseAuthError) return error;
+  if (error instanceof FirebaseError) return new FirebaseAuthError(error.message || null, error.code);
+  return new FirebaseAuthError(error instanceof Error ? error.message : String(error), 'unknown');
+}

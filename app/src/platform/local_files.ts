@@ -1,0 +1,3 @@
+import type { LocalFiles } from './types';
+
+export declare const localFiles: LocalFiles;

@@ -1,0 +1,144 @@
+/**
+ * @jest-environment ./test/loopback_environment.js
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { useHostFetch } from '../../test/use_host_fetch';
+import { ApiService } from './api_service';
+import { AuthStorage } from './auth_storage';
+
+interface Canned {
+  status: number;
+  contentType?: string;
+  body: string | Buffer;
+}
+
+// A real HTTP server on loopback: each test sets the next response and reads the last request.
+let server: Server;
+let next: Canned = { status: 200, body: '' };
+let last: { method: string; url: string; headers: IncomingMessage['headers']; body: string } | null = null;
+
+beforeAll(async () => {
+  useHostFetch();
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      last = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      const headers: Record<string, string> = {};
+      if (next.contentType !== undefined) headers['content-type'] = next.contentType;
+      response.writeHead(next.status, headers);
+      response.end(next.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  await AuthStorage.clear();
+  last = null;
+});
+
+const JSON_TYPE = 'application/json';
+const api = new ApiService();
+
+describe('response decoding', () => {
+  it.each<[string, Canned, unknown]>([
+    ['204 without a body', { status: 204, body: '' }, {}],
+    ['299 without a body', { status: 299, body: '' }, {}],
+    ['200 plain text OK', { status: 200, contentType: 'text/plain', body: 'OK' }, 'OK'],
+    ['200 JSON list', { status: 200, contentType: JSON_TYPE, body: '[1,2]' }, [1, 2]],
+    ['200 JSON null', { status: 200, contentType: JSON_TYPE, body: 'null' }, null],
+    ['200 blanks only', { status: 200, contentType: JSON_TYPE, body: '  ' }, '  '],
+  ])('%s decodes to the value', async (_name, canned, expected) => {
+    next = canned;
+    await expect(api.get('/x')).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Canned, string]>([
+    ['300 without a body', { status: 300, body: '' }, 'Exception: Erè sèvè: 300'],
+    ['401 without a body', { status: 401, body: '' }, 'Exception: Erè sèvè: 401'],
+    ['404 JSON list', { status: 404, contentType: JSON_TYPE, body: '[]' }, 'Exception: Erè sèvè: 404'],
+    ['502 HTML page', { status: 502, contentType: 'text/html', body: '<html>bad</html>' }, 'Exception: Repons sèvè a pa yon JSON valid (502).'],
+    ['400 null message, error text', { status: 400, contentType: JSON_TYPE, body: '{"message":null,"error":"bad"}' }, 'Exception: bad'],
+    ['422 numeric message', { status: 422, contentType: JSON_TYPE, body: '{"message":42}' }, 'Exception: 42'],
+    ['500 map without message or error', { status: 500, contentType: JSON_TYPE, body: '{"x":1}' }, 'Exception: Erè sèvè.'],
+    ['409 text value', { status: 409, contentType: JSON_TYPE, body: '"taken"' }, 'Exception: Erè sèvè: 409'],
+    [
+      '401 accented message in UTF-8',
+      { status: 401, contentType: JSON_TYPE, body: Buffer.from('{"message":"Modpas la pa kòrèk."}', 'utf8') },
+      'Exception: Modpas la pa kòrèk.',
+    ],
+  ])('%s fails with its text', async (_name, canned, text) => {
+    next = canned;
+    const error: unknown = await api.get('/x').then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(String(error)).toBe(text);
+  });
+
+  it('reads the same bytes as Latin-1 when labelled text/plain without a charset', async () => {
+    const bytes = Buffer.from('{"message":"Erè sèvè."}', 'utf8');
+    next = { status: 200, contentType: JSON_TYPE, body: bytes };
+    await expect(api.get('/x')).resolves.toEqual({ message: 'Erè sèvè.' });
+    next = { status: 200, contentType: 'text/plain', body: bytes };
+    await expect(api.get('/x')).resolves.toEqual({ message: bytes.toString('latin1').slice(12, -2) });
+  });
+
+  it.each([
+    ['text/plain; charset=us-ascii', Buffer.from([0x7b, 0x7d, 0xe8])],
+    ['application/json; charset=utf-8', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
+  ])('strict %s decoding fails on invalid bytes', async (contentType, body) => {
+    next = { status: 200, contentType, body };
+    await expect(api.get('/x')).rejects.toThrow(/Invalid/);
+  });
+
+  it('fails with a kind error when the caller expects a list and gets a map', async () => {
+    next = { status: 204, body: '' };
+    await expect(api.get('/x', 'list')).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('requires a JSON object where a map is decoded', async () => {
+    next = { status: 200, contentType: 'text/plain', body: 'OK' };
+    await expect(api.login('a@b.ht', 'pw')).rejects.toThrow('Repons API a pa yon objè JSON.');
+  });
+});
+
+describe('headers', () => {
+  it('sends no Authorization header for an empty stored token', async () => {
+    await AuthStorage.saveToken('');
+    next = { status: 200, contentType: JSON_TYPE, body: '{}' };
+    await api.get('/me-ish');
+    expect(last?.headers.authorization).toBeUndefined();
+    expect(last?.headers['content-type']).toBe(JSON_TYPE);
+  });
+
+  it('sends the stored bearer token with token headers but never with login', async () => {
+    await AuthStorage.saveToken('tok-1');
+    next = { status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' };
+    await api.me();
+    expect(last?.headers.authorization).toBe('Bearer tok-1');
+    next = { status: 200, contentType: JSON_TYPE, body: '{"token":"t","user":{"id":"1"}}' };
+    await api.login('a@b.ht', ' pw ');
+    expect(last?.headers.authorization).toBeUndefined();
+    expect(JSON.parse(last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
+  });
+
+  it('puts ids into paths as one encoded segment', async () => {
+    next = { status: 404, contentType: JSON_TYPE, body: '{"message":"Itilizatè sa a pa egziste."}' };
+    await expect(api.getPublicProfile('a/b c')).rejects.toThrow('Itilizatè sa a pa egziste.');
+    expect(last?.url).toBe('/users/a%2Fb%20c');
+  });
+});

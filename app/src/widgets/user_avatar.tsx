@@ -1,0 +1,61 @@
+import { Image } from 'expo-image';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { asMap, textOf, type JsonValue } from '../models/json_value';
+import { VIOLET } from '../theme/velmora_theme';
+
+function _map(value: JsonValue | undefined): Record<string, JsonValue> {
+  return asMap(value);
+}
+
+function nonEmptyText(value: JsonValue | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  const text = textOf(value);
+  return text === '' ? null : text;
+}
+
+/** The picture URL and the initial that the avatar shows for a user record. */
+export function avatarContent(user: JsonValue | undefined): { pictureUrl: string | null; initial: string } {
+  const record = _map(user);
+  const profile = _map(record.profile);
+  const pictureUrl = nonEmptyText(record.avatarUrl) ?? nonEmptyText(profile.avatarUrl);
+  const rawName = record.username ?? record.name;
+  const name = rawName === undefined || rawName === null ? 'I' : textOf(rawName);
+  const trimmed = name.trim();
+  const first = Array.from(trimmed)[0];
+  return { pictureUrl, initial: first === undefined ? 'I' : first.toUpperCase() };
+}
+
+export interface UserAvatarProps {
+  user: JsonValue | undefined;
+  radius: number;
+}
+
+/** A violet disc with the user's picture, or the first letter of the user's name. */
+export function UserAvatar({ user, radius }: UserAvatarProps) {
+  const { pictureUrl, initial } = avatarContent(user);
+  const size = radius * 2;
+  return (
+    <View
+      testID="user-avatar"
+      style={[styles.disc, { width: size, height: size, borderRadius: radius }]}
+      accessibilityRole="image"
+    >
+      {pictureUrl !== null ? (
+        <Image source={{ uri: pictureUrl }} style={{ width: size, height: size }} contentFit="cover" />
+      ) : (
+        <Text style={[styles.initial, { fontSize: radius * 0.8 }]}>{initial}</Text>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  disc: {
+    backgroundColor: VIOLET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  initial: { color: '#FFFFFF', fontWeight: '800' },
+});
