@@ -13,3 +13,11 @@ jest.mock('../src/platform/secret_store', () => {
     },
   };
 });
+
+// Phone services behind the app's platform adapters: inert fakes that tests arrange.
+jest.mock('../src/platform/push_client', () => ({ pushClient: jest.fn(() => null) }));
+jest.mock('../src/platform/google_auth', () => ({
+  googleAuth: { chooseAccount: jest.fn(), signInToFirebase: jest.fn() },
+}));
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

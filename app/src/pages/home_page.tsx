@@ -62,6 +62,7 @@ function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarPro
       activeColor={bar.selected}
       inactiveColor={bar.unselected}
       activeIndicatorStyle={{ backgroundColor: bar.indicator }}
+      getTestID={({ route }) => `tab-${route.title ?? route.key}`}
       renderLabel={({ route, focused }) => (
         <Text style={[styles.label, focused ? styles.labelSelected : styles.labelPlain]}>{route.title}</Text>
       )}

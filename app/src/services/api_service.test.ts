@@ -1,7 +1,10 @@
 /**
  * @jest-environment ./test/loopback_environment.js
  */
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { useHostFetch } from '../../test/use_host_fetch';
@@ -48,6 +51,19 @@ afterAll(async () => {
 beforeEach(async () => {
   await AuthStorage.clear();
   last = null;
+});
+
+// Files come from the local disk here, as the phone's file system would give them.
+jest.mock('../platform/local_files', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  return {
+    localFiles: {
+      info: async (path: string) =>
+        fs.existsSync(path) ? { exists: true, size: fs.statSync(path).size } : { exists: false, size: 0 },
+      appendToForm: async (form: FormData, field: string, path: string, name: string, type: string) =>
+        form.append(field, new Blob([fs.readFileSync(path)], { type }), name),
+    },
+  };
 });
 
 const JSON_TYPE = 'application/json';
@@ -140,5 +156,42 @@ describe('headers', () => {
     next = { status: 404, contentType: JSON_TYPE, body: '{"message":"Itilizatè sa a pa egziste."}' };
     await expect(api.getPublicProfile('a/b c')).rejects.toThrow('Itilizatè sa a pa egziste.');
     expect(last?.url).toBe('/users/a%2Fb%20c');
+  });
+});
+
+describe('uploadAvatar', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-avatar-'));
+  const fileAt = (name: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, Buffer.from([1, 2, 3, 4]));
+    return path;
+  };
+
+  it.each([
+    ['photo.PNG', 'image/png'],
+    ['photo.webp', 'image/webp'],
+    ['photo.heic', 'image/jpeg'],
+    ['photo', 'image/jpeg'],
+  ])('sends %s as one "file" part of type %s with the bearer token', async (name, type) => {
+    await AuthStorage.saveToken('tok-2');
+    next = { status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' };
+    await expect(api.uploadAvatar(fileAt(name))).resolves.toEqual({ id: '1' });
+    expect(last?.method).toBe('POST');
+    expect(last?.url).toBe('/me/avatar');
+    expect(last?.headers.authorization).toBe('Bearer tok-2');
+    expect(last?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(last?.body).toContain(`name="file"; filename="${name}"`);
+    expect(last?.body).toContain(`Content-Type: ${type}`);
+  });
+
+  it('fails with the status and the body as received', async () => {
+    next = { status: 413, contentType: 'text/plain', body: 'too large' };
+    await expect(api.uploadAvatar(fileAt('big.jpg'))).rejects.toThrow('Upload foto echwe (413): too large');
+  });
+
+  it('fails before sending when the file is gone', async () => {
+    const path = join(dir, 'missing.jpg');
+    await expect(api.uploadAvatar(path)).rejects.toThrow(`Foto a pa egziste ankò: ${path}`);
+    expect(last).toBeNull();
   });
 });

@@ -11,6 +11,8 @@ export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
 let api: ApiService | null = null;
 let subscribed = false;
+/** The data of the push message that launched the app, kept for when chat can open it. */
+export let launchMessageData: Record<string, unknown> | null = null;
 
 function sharedApi(): ApiService {
   api ??= new ApiService();
@@ -36,8 +38,7 @@ export const NotificationService = {
           if (renewed) void NotificationService._registerToken(renewed);
         });
       }
-      const launchData = await messaging.getInitialNotificationData();
-      if (launchData !== null) debugLog('FCM launch message received.');
+      launchMessageData = await messaging.getInitialNotificationData();
       debugLog('FCM initialization completed.');
     } catch (error) {
       debugLog(`FCM initialization error: ${textForm(error)}`);

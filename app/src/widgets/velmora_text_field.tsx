@@ -31,6 +31,7 @@ export function VelmoraTextField({ label, value, onChangeText, secure, keyboardT
       autoCapitalize="none"
       autoCorrect={false}
       testID={testID}
+      accessibilityLabel={label}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       underlineColor="transparent"

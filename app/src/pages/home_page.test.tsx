@@ -1,0 +1,83 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { VelmoraApp } from '../main/velmora_app';
+import { ApiService } from '../services/api_service';
+import { AuthStorage } from '../services/auth_storage';
+import { Failure } from '../services/failure';
+import { navigatorKey } from '../services/notification_service';
+import { SocialService } from '../services/social_service';
+
+let me: jest.SpyInstance;
+let unreadCount: jest.SpyInstance;
+
+beforeEach(async () => {
+  await AuthStorage.saveToken('tok');
+  await AuthStorage.saveUserId('u1');
+  me = jest.spyOn(ApiService.prototype, 'me');
+  unreadCount = jest.spyOn(SocialService, 'unreadCount').mockResolvedValue(3);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** The whole app, signed in: the login screen first, then the shell as a sign-in opens it. */
+async function openShell() {
+  render(<VelmoraApp />);
+  await screen.findByText('Kontinye ak Google');
+  await act(async () => navigatorKey.reset({ index: 0, routes: [{ name: 'Home' }] }));
+}
+
+const currentRoute = () => navigatorKey.getCurrentRoute()?.name;
+
+it.each([
+  ['an expired token', () => me.mockRejectedValue(new Failure('Sesyon an ekspire.'))],
+  ['a real-valued level', () => me.mockResolvedValue({ id: 'u1', profile: { level: 2.5 } })],
+])('signs the user out on %s and returns to the login screen', async (_name, arrange) => {
+  arrange();
+  await openShell();
+  await screen.findByText('Kontinye ak Google');
+  expect(await AuthStorage.getToken()).toBeNull();
+  expect(await AuthStorage.getUserId()).toBeNull();
+  expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual(['Login']);
+});
+
+describe('signed in', () => {
+  beforeEach(() => {
+    me.mockResolvedValue({ id: 'u1', email: 'a@b.ht', username: 'ana', profile: { level: 2 } });
+  });
+
+  it('shows the five tabs and the top bar, and asks once for the unread count', async () => {
+    await openShell();
+    for (const label of ['Akèy', 'Dekouvri', 'Kreye', 'Chat', 'Pwofil']) {
+      expect(await screen.findAllByText(label)).not.toHaveLength(0);
+    }
+    expect(screen.getByText('Velmora')).toBeTruthy();
+    expect(unreadCount).toHaveBeenCalledTimes(1);
+    expect(await AuthStorage.getToken()).toBe('tok');
+  });
+
+  it('opens the composer from "Kreye" and keeps the selected tab', async () => {
+    await openShell();
+    const tab = (label: string) => screen.getByTestId(`tab-${label}`);
+    await screen.findByTestId('tab-Chat');
+    // The bar takes touches once it has been laid out.
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } },
+    });
+    fireEvent.press(tab('Chat'));
+    await waitFor(() => expect(currentRoute()).toBe('Chat'));
+    expect(screen.queryByText('Velmora')).toBeNull();
+    fireEvent.press(tab('Kreye'));
+    await waitFor(() => expect(currentRoute()).toBe('Placeholder'));
+    await act(async () => navigatorKey.goBack());
+    expect(currentRoute()).toBe('Chat');
+  });
+
+  it('signs out from the shell settings', async () => {
+    await openShell();
+    fireEvent.press(await screen.findByLabelText('Paramèt'));
+    fireEvent.press(await screen.findByText('Dekonekte'));
+    await screen.findByText('Kontinye ak Google');
+    expect(await AuthStorage.getToken()).toBeNull();
+    expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual(['Login']);
+  });
+});

@@ -1,0 +1,36 @@
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { VelmoraTheme } from '../src/theme/velmora_theme';
+import { MessageBarProvider } from '../src/widgets/message_bar';
+
+/** A stand-in for a stack screen's navigation prop that records what the screen asked for. */
+export function fakeNavigation() {
+  return { replace: jest.fn(), navigate: jest.fn(), reset: jest.fn(), goBack: jest.fn() };
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders a screen inside the app's theme and message bar. */
+export function renderScreen(element: ReactElement) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={VelmoraTheme.dark.paper}>
+        <MessageBarProvider>{element}</MessageBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/** A promise with its resolve and reject exposed, to hold a request open. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
