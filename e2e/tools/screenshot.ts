@@ -1,5 +1,5 @@
 // Takes a phone-sized screenshot of a page: tsx tools/screenshot.ts URL OUT.png [clickText...]
-import { launchPhone } from '../harness/browser';
+import { launchPhone } from '../harness/browser.ts';
 
 const [url, out, ...clicks] = process.argv.slice(2);
 if (!url || !out) throw new Error('usage: screenshot URL OUT.png [clickText...]');

@@ -37,7 +37,7 @@ it.each([
   await screen.findByText('Kontinye ak Google');
   expect(await AuthStorage.getToken()).toBeNull();
   expect(await AuthStorage.getUserId()).toBeNull();
-  expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual(['Login']);
+  expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
 });
 
 describe('signed in', () => {
@@ -78,6 +78,6 @@ describe('signed in', () => {
     fireEvent.press(await screen.findByText('Dekonekte'));
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
-    expect(navigatorKey.getRootState().routes.map((route) => route.name)).toEqual(['Login']);
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
   });
 });

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ComponentProps, type Ref } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Divider, IconButton, List } from 'react-native-paper';
 
@@ -80,14 +80,16 @@ function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarPro
   );
 }
 
+interface FeedTabProps {
+  handleRef: Ref<FeedHandle>;
+  rootNavigation: RootNavigation;
+}
+
 /** Until the feed lands, the shell's feed handle opens a plain composer screen. */
-function FeedTab({ handle, rootNavigation }: { handle: React.RefObject<FeedHandle | null>; rootNavigation: RootNavigation }) {
-  useEffect(() => {
-    handle.current = { openCreatePost: () => rootNavigation.navigate('Placeholder', { title: 'Kreye' }) };
-    return () => {
-      handle.current = null;
-    };
-  }, [handle, rootNavigation]);
+function FeedTab({ handleRef, rootNavigation }: FeedTabProps) {
+  useImperativeHandle(handleRef, () => ({
+    openCreatePost: () => rootNavigation.navigate('Placeholder', { title: 'Kreye' }),
+  }));
   return <PlainScreen title="Akèy" />;
 }
 
@@ -160,7 +162,7 @@ export function HomePage({ navigation }: HomeProps) {
           ),
         }}
       >
-        {() => <FeedTab handle={feedHandle} rootNavigation={navigation} />}
+        {() => <FeedTab handleRef={feedHandle} rootNavigation={navigation} />}
       </Tab.Screen>
       <Tab.Screen name="Discover">{() => <PlainScreen title="Dekouvri" />}</Tab.Screen>
       <Tab.Screen

@@ -20,7 +20,9 @@ type Props = ComponentProps<typeof LoginPage>;
 
 function renderLogin() {
   const navigation = fakeNavigation();
-  const view = renderScreen(<LoginPage {...({ navigation, route: { key: 'l', name: 'Login' } } as unknown as Props)} />);
+  const view = renderScreen(
+    <LoginPage {...({ navigation, route: { key: 'l', name: 'Login' } } as unknown as Props)} />,
+  );
   return { navigation, ...view };
 }
 
@@ -138,7 +140,11 @@ describe('Google sign-in', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['no Google ID token', () => google.chooseAccount.mockResolvedValue({ idToken: '' }), 'Google pa bay ID token lan.'],
+    [
+      'no Google ID token',
+      () => google.chooseAccount.mockResolvedValue({ idToken: '' }),
+      'Google pa bay ID token lan.',
+    ],
     [
       'no Firebase user',
       () => {

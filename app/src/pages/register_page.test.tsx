@@ -13,7 +13,9 @@ type Props = ComponentProps<typeof RegisterPage>;
 
 function renderRegister() {
   const navigation = fakeNavigation();
-  const view = renderScreen(<RegisterPage {...({ navigation, route: { key: 'r', name: 'Register' } } as unknown as Props)} />);
+  const view = renderScreen(
+    <RegisterPage {...({ navigation, route: { key: 'r', name: 'Register' } } as unknown as Props)} />,
+  );
   return { navigation, ...view };
 }
 

@@ -44,7 +44,13 @@ export function RegisterPage({ navigation }: Props) {
       <VelmoraTextField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
       <VelmoraTextField secure label="Modpas (6+ karaktè)" value={password} onChangeText={setPassword} />
       <View style={styles.gap} />
-      <Button mode="contained" onPress={() => void submit()} disabled={busy} contentStyle={styles.buttonContent} textColor="#FFFFFF">
+      <Button
+        mode="contained"
+        onPress={() => void submit()}
+        disabled={busy}
+        contentStyle={styles.buttonContent}
+        textColor="#FFFFFF"
+      >
         {busy ? 'Kreyasyon...' : 'Kreye kont'}
       </Button>
     </ScrollView>

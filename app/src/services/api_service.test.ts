@@ -86,10 +86,22 @@ describe('response decoding', () => {
     ['300 without a body', { status: 300, body: '' }, 'Exception: Erè sèvè: 300'],
     ['401 without a body', { status: 401, body: '' }, 'Exception: Erè sèvè: 401'],
     ['404 JSON list', { status: 404, contentType: JSON_TYPE, body: '[]' }, 'Exception: Erè sèvè: 404'],
-    ['502 HTML page', { status: 502, contentType: 'text/html', body: '<html>bad</html>' }, 'Exception: Repons sèvè a pa yon JSON valid (502).'],
-    ['400 null message, error text', { status: 400, contentType: JSON_TYPE, body: '{"message":null,"error":"bad"}' }, 'Exception: bad'],
+    [
+      '502 HTML page',
+      { status: 502, contentType: 'text/html', body: '<html>bad</html>' },
+      'Exception: Repons sèvè a pa yon JSON valid (502).',
+    ],
+    [
+      '400 null message, error text',
+      { status: 400, contentType: JSON_TYPE, body: '{"message":null,"error":"bad"}' },
+      'Exception: bad',
+    ],
     ['422 numeric message', { status: 422, contentType: JSON_TYPE, body: '{"message":42}' }, 'Exception: 42'],
-    ['500 map without message or error', { status: 500, contentType: JSON_TYPE, body: '{"x":1}' }, 'Exception: Erè sèvè.'],
+    [
+      '500 map without message or error',
+      { status: 500, contentType: JSON_TYPE, body: '{"x":1}' },
+      'Exception: Erè sèvè.',
+    ],
     ['409 text value', { status: 409, contentType: JSON_TYPE, body: '"taken"' }, 'Exception: Erè sèvè: 409'],
     [
       '401 accented message in UTF-8',

@@ -88,8 +88,7 @@ function decodeUtf8(bytes: Uint8Array): string {
       if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) fail();
       size = 3;
     } else if (lead >= 0xf0 && lead <= 0xf4) {
-      code =
-        ((lead & 0x07) << 18) | (continuation(i + 1) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
+      code = ((lead & 0x07) << 18) | (continuation(i + 1) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
       if (code < 0x10000 || code > 0x10ffff) fail();
       size = 4;
     } else {

@@ -14,7 +14,7 @@ function fakePush(token: string | null) {
       renew = listener;
       return () => undefined;
     }),
-    onNotificationOpened: jest.fn(() => () => undefined),
+    onNotificationOpened: jest.fn((_listener: (data: Record<string, unknown>) => void) => () => undefined),
     getInitialNotificationData: jest.fn().mockResolvedValue(null),
   };
   jest.mocked(pushClient).mockReturnValue(client);

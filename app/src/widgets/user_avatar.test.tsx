@@ -6,8 +6,18 @@ import { UserAvatar, avatarContent } from './user_avatar';
 describe('avatarContent', () => {
   it.each<[string, JsonValue, string | null, string]>([
     ['lower-case name with leading blanks', { username: '  mari' }, null, 'M'],
-    ['empty own URL, profile URL', { username: 'jo', avatarUrl: '', profile: { avatarUrl: 'https://x/p.png' } }, 'https://x/p.png', 'J'],
-    ['own URL first', { avatarUrl: 'https://x/a.png', profile: { avatarUrl: 'https://x/p.png' } }, 'https://x/a.png', 'I'],
+    [
+      'empty own URL, profile URL',
+      { username: 'jo', avatarUrl: '', profile: { avatarUrl: 'https://x/p.png' } },
+      'https://x/p.png',
+      'J',
+    ],
+    [
+      'own URL first',
+      { avatarUrl: 'https://x/a.png', profile: { avatarUrl: 'https://x/p.png' } },
+      'https://x/a.png',
+      'I',
+    ],
     ['name without username', { name: 'zoe' }, null, 'Z'],
     ['neither name nor username', { id: '1' }, null, 'I'],
     ['username of blanks only', { username: '   ' }, null, 'I'],
@@ -24,7 +34,12 @@ describe('UserAvatar', () => {
   it('draws the initial at 0.8 of the radius on the violet disc', () => {
     render(<UserAvatar user={{ username: 'ana' }} radius={20} />);
     expect(screen.getByText('A')).toHaveStyle({ fontSize: 16, fontWeight: '800', color: '#FFFFFF' });
-    expect(screen.getByTestId('user-avatar')).toHaveStyle({ width: 40, height: 40, borderRadius: 20, backgroundColor: '#8B5CF6' });
+    expect(screen.getByTestId('user-avatar')).toHaveStyle({
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: '#8B5CF6',
+    });
   });
 
   it('draws no letter when the record names a picture', () => {

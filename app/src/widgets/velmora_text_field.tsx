@@ -16,7 +16,15 @@ export interface VelmoraTextFieldProps {
 }
 
 /** A filled text field with a floating label; violet outline while focused. */
-export function VelmoraTextField({ label, value, onChangeText, secure, keyboardType, light, testID }: VelmoraTextFieldProps) {
+export function VelmoraTextField({
+  label,
+  value,
+  onChangeText,
+  secure,
+  keyboardType,
+  light,
+  testID,
+}: VelmoraTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const field = velmoraStyles.textField;
   const look = light ? styles.light : styles.dark;
@@ -38,10 +46,7 @@ export function VelmoraTextField({ label, value, onChangeText, secure, keyboardT
       activeUnderlineColor="transparent"
       textColor={light ? '#000000' : velmoraStyles.topBar.foreground}
       theme={light ? lightFieldTheme : undefined}
-      style={[
-        look,
-        focused && { borderWidth: field.focusedOutlineWidth, borderColor: field.focusedOutline },
-      ]}
+      style={[look, focused && { borderWidth: field.focusedOutlineWidth, borderColor: field.focusedOutline }]}
       contentStyle={{ paddingVertical: field.paddingVertical, paddingHorizontal: field.paddingHorizontal }}
     />
   );

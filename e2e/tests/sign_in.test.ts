@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchPhone } from '../harness/browser.ts';
+import { startServer, type RunningServer } from '../harness/server.ts';
+
+const PASSWORD = 'sekrè-123';
+
+// Screens under the top one stay in the page, hidden: act on what is visible.
+async function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+async function register(page: Page, url: string, username: string, email: string) {
+  await page.goto(url);
+  await page.getByText('Kreye yon kont').click();
+  await (await field(page, 'Username')).fill(username);
+  await (await field(page, 'Email')).fill(email);
+  await (await field(page, 'Modpas (6+ karaktè)')).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Kreye kont' }).click();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await (await field(page, 'Email')).fill(email);
+  await (await field(page, 'Modpas')).fill(password);
+  await page.getByRole('button', { name: 'Konekte' }).click();
+}
+
+const shellShown = (page: Page) => page.getByRole('button', { name: 'Paramèt' }).waitFor();
+const loginShown = (page: Page) => page.getByText('Kontinye ak Google').waitFor();
+
+describe('sign-in', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    server = await startServer();
+    ({ browser, page } = await launchPhone());
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('registers, signs out, signs in again, and shows the server message for a wrong password', async () => {
+    await register(page, server.url, 'ana_e2e', 'ana@velmora.test');
+    await shellShown(page);
+    for (const label of ['Akèy', 'Dekouvri', 'Kreye', 'Chat', 'Pwofil']) {
+      assert.ok(await page.getByText(label, { exact: true }).first().isVisible(), `tab ${label}`);
+    }
+
+    await page.getByRole('button', { name: 'Paramèt' }).click();
+    await page.getByText('Dekonekte').click();
+    await loginShown(page);
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('velmora_token')), null);
+
+    await signIn(page, 'ana@velmora.test', 'wrong-password');
+    await page.getByText('Email oswa modpas la pa kòrèk.').waitFor();
+    assert.ok(await page.getByText('Kontinye ak Google').isVisible());
+
+    await signIn(page, '  ana@velmora.test ', PASSWORD);
+    await shellShown(page);
+  });
+});
+
+describe('an expired sign-in', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    // Sessions that are already expired when issued: the shell's own-record check fails at once.
+    server = await startServer({ VELMORA_TOKEN_TTL_SECONDS: '0' });
+    ({ browser, page } = await launchPhone());
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('sends the shell back to the login screen and clears the stored sign-in', async () => {
+    await register(page, server.url, 'bo_e2e', 'bo@velmora.test');
+    await loginShown(page);
+    await page.waitForFunction(() => window.localStorage.getItem('velmora_token') === null);
+    assert.equal(await page.getByRole('button', { name: 'Paramèt' }).count(), 0);
+  });
+});
