@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './context.ts';
+import { createAuthGuard } from './http/auth.ts';
+import { errorHandler, notFoundHandler } from './http/errors.ts';
+import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
+import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { meRoutes } from './routes/me.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { userRoutes } from './routes/users.ts';
+import { webRoutes } from './routes/web.ts';
+import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
+import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
+import { RateLimiter } from './rules/rateLimiter.ts';
+import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
+import type { Database } from './storage/db.ts';
+import { createRepositories } from './storage/index.ts';
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface BuildServerOptions {
+  db: Database;
+  /** Uploaded files go to <dataDir>/uploads. */
+  dataDir: string;
+  /** Web build of the app; null or a missing folder serves a "build missing" page. */
+  webDir?: string | null;
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
+  /** Firebase project for Google sign-in; null or absent turns /auth/google off (503). */
+  firebaseProjectId?: string | null;
+  /** Keys to check Firebase ID tokens with; defaults to Google's published keys. */
+  googleKeys?: GoogleKeySet;
+  tokenTtlSeconds?: number;
+  publicUrl?: string | null;
+  passwordHasher?: PasswordHasher;
+  rateLimits?: { [K in keyof RateLimitSettings]?: Partial<RateLimitSettings[K]> };
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every route added so far, one row per method, with its declared access rule. */
+    registeredRoutes: readonly RegisteredRoute[];
+  }
+}
+
+function mergeLimits(overrides: BuildServerOptions['rateLimits'] = {}): RateLimitSettings {
+  return {
+    login: { ...DEFAULT_RATE_LIMITS.login, ...overrides.login },
+    register: { ...DEFAULT_RATE_LIMITS.register, ...overrides.register },
+    google: { ...DEFAULT_RATE_LIMITS.google, ...overrides.google },
+  };
+}
+
+export function buildServer(options: BuildServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const hasher = options.passwordHasher ?? createArgon2Hasher();
+  const uploadsDir = path.resolve(options.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+
+  const projectId = options.firebaseProjectId ?? null;
+  const ctx: AppContext = {
+    repos: createRepositories(options.db),
+    now,
+    hasher,
+    passwords: new PasswordChecker(hasher),
+    limiter: new RateLimiter(now),
+    rateLimits: mergeLimits(options.rateLimits),
+    tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
+    google: projectId ? { projectId, keys: options.googleKeys ?? createGoogleKeySet() } : null,
+    uploadsDir,
+    webDir: options.webDir ?? null,
+    publicUrl: options.publicUrl ?? null,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  });
+
+  const registry = createRouteRegistry();
+  app.addHook('onRoute', registry.onRoute);
+  app.decorate('registeredRoutes', registry.routes);
+  app.decorateRequest('viewer', null);
+
+  app.addHook('onReady', async () => {
+    ctx.passwords.warmUp().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
+  });
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onRequest', createAuthGuard({ sessions: ctx.repos.sessions, now }));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Only reply.sendFile is used; each route names the folder it serves from.
+  app.register(fastifyStatic, { root: uploadsDir, serve: false, suppressWarning: true });
+
+  app.register(healthRoutes);
+  app.register(authRoutes(ctx));
+  app.register(meRoutes(ctx));
+  app.register(userRoutes(ctx));
+  app.register(notificationRoutes(ctx));
+  app.register(mediaRoutes(ctx));
+  app.register(webRoutes(ctx, registry.routes));
+
+  return app;
+}

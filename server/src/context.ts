@@ -1,0 +1,33 @@
+import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
+import type { GoogleKeySet } from './rules/google.ts';
+import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
+import type { Repositories } from './storage/index.ts';
+
+export interface RateLimitSettings {
+  login: { perAddress: WindowLimit; perAccount: WindowLimit };
+  register: { perAddress: WindowLimit; perAccount: WindowLimit };
+  google: { perAddress: WindowLimit };
+}
+
+const MINUTE = 60_000;
+
+export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
+  login: { perAddress: { limit: 50, windowMs: 15 * MINUTE }, perAccount: { limit: 10, windowMs: 15 * MINUTE } },
+  register: { perAddress: { limit: 20, windowMs: 60 * MINUTE }, perAccount: { limit: 5, windowMs: 60 * MINUTE } },
+  google: { perAddress: { limit: 30, windowMs: 15 * MINUTE } },
+};
+
+/** What the route plugins share: storage, rules and settings of one server. */
+export interface AppContext {
+  repos: Repositories;
+  now: () => number;
+  hasher: PasswordHasher;
+  passwords: PasswordChecker;
+  limiter: RateLimiter;
+  rateLimits: RateLimitSettings;
+  tokenTtlSeconds: number;
+  google: { projectId: string; keys: GoogleKeySet } | null;
+  uploadsDir: string;
+  webDir: string | null;
+  publicUrl: string | null;
+}

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from './app.ts';
+import { loggerOptions } from './http/logging.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
+
+/** IPv4 addresses of this machine that a phone on the same network can reach. */
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
+  const app = buildServer({
+    db,
+    dataDir: settings.dataDir,
+    webDir: settings.webDir,
+    firebaseProjectId: settings.firebaseProjectId,
+    tokenTtlSeconds: settings.tokenTtlSeconds,
+    publicUrl: settings.publicUrl,
+    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Velmora server: http://localhost:${port}`);
+  for (const address of lanAddresses()) {
+    console.log(`On a phone on this network: EXPO_PUBLIC_API_BASE_URL=http://${address}:${port} npm run phone`);
+  }
+  if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
+    console.log(`Web build not found in ${settings.webDir}: run "npm run build:web" to serve the app at /.`);
+  }
+  if (!settings.firebaseProjectId) console.log('VELMORA_FIREBASE_PROJECT_ID is not set: Google sign-in is off.');
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) console.error(`Settings error: ${error.message}`);
+  else if ((error as { code?: unknown }).code === 'EADDRINUSE') console.error(`Port already in use: ${String(error)}`);
+  else console.error(error);
+  process.exit(1);
+});

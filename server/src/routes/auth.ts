@@ -1,0 +1,161 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { viewerOf } from '../http/auth.ts';
+import { validBody } from '../http/body.ts';
+import { HTTP_MESSAGES, HttpError } from '../http/errors.ts';
+import { GoogleKeysUnavailable, verifyFirebaseIdToken, type GoogleIdentity } from '../rules/google.ts';
+import type { WindowLimit } from '../rules/rateLimiter.ts';
+import { hashSessionToken, newSessionToken } from '../rules/tokens.ts';
+import { usernameBase, usernameCandidates } from '../rules/usernames.ts';
+import { googleBody, loginBody, registerBody } from '../rules/validation.ts';
+import { UniqueViolation, type UserRow } from '../storage/users.ts';
+import { originOf, ownUser } from './views.ts';
+
+export const AUTH_MESSAGES = {
+  emailTaken: 'Email sa a deja itilize.',
+  usernameTaken: 'Non itilizatè sa a deja pran.',
+  badCredentials: 'Email oswa modpas la pa kòrèk.',
+  googleInvalid: 'Token Google la pa valid.',
+  googleNotConfigured: 'Koneksyon Google pa konfigire sou sèvè sa a.',
+  googleUnavailable: 'Nou pa ka verifye koneksyon Google la kounye a. Tanpri eseye ankò pita.',
+} as const;
+
+/** Issues a new session for the user and returns its token (the only copy). */
+export function startSession(ctx: AppContext, userId: string): string {
+  const token = newSessionToken();
+  const now = ctx.now();
+  ctx.repos.sessions.deleteExpiredOf(userId, now);
+  ctx.repos.sessions.create(userId, hashSessionToken(token), now, now + ctx.tokenTtlSeconds * 1000);
+  return token;
+}
+
+export function takenMessage(field: UniqueViolation['field']): string {
+  return field === 'email' ? AUTH_MESSAGES.emailTaken : AUTH_MESSAGES.usernameTaken;
+}
+
+/** The lower-cased email of a body not yet validated, for per-account limits. */
+function accountKey(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const email = (body as { email?: unknown }).email;
+  return typeof email === 'string' && email.trim() !== '' ? email.trim().toLowerCase().slice(0, 254) : null;
+}
+
+/** Charges the caller's address (and account, when known); 429 when either is spent. */
+function limitAttempts(
+  ctx: AppContext,
+  request: FastifyRequest,
+  action: string,
+  perAddress: WindowLimit,
+  perAccount?: WindowLimit,
+): void {
+  const checks = [{ key: `${action}:address:${request.ip}`, rule: perAddress }];
+  const account = perAccount ? accountKey(request.body) : null;
+  if (perAccount && account) checks.push({ key: `${action}:account:${account}`, rule: perAccount });
+  const decision = ctx.limiter.take(checks);
+  if (!decision.allowed) {
+    throw new HttpError(429, HTTP_MESSAGES.tooManyAttempts, {
+      headers: { 'retry-after': String(decision.retryAfterSeconds) },
+    });
+  }
+}
+
+function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow, status: number) {
+  const token = startSession(ctx, user.id);
+  return reply.code(status).send({ token, user: ownUser(user, originOf(request, ctx.publicUrl)) });
+}
+
+/** Finds the account of a Google identity, links it to a verified email, or makes a new one. */
+function accountForGoogle(ctx: AppContext, identity: GoogleIdentity): UserRow {
+  const { users } = ctx.repos;
+  const known = users.findByGoogleUid(identity.uid);
+  if (known) return known;
+
+  const verifiedEmail = identity.emailVerified ? identity.email : null;
+  if (verifiedEmail) {
+    const byEmail = users.findByEmail(verifiedEmail);
+    if (byEmail && byEmail.google_uid === null) {
+      users.setGoogleUid(byEmail.id, identity.uid);
+      return users.getById(byEmail.id);
+    }
+  }
+  // An unverified address is not stored, so it cannot block its owner from registering later.
+  let email = verifiedEmail && !users.findByEmail(verifiedEmail) ? verifiedEmail : null;
+  let attempts = 0;
+  for (const username of usernameCandidates(usernameBase(identity.name, identity.email))) {
+    if (++attempts > 50) break;
+    if (users.findByUsername(username)) continue;
+    try {
+      return users.create({ email, username, passwordHash: null, googleUid: identity.uid, createdAt: ctx.now() });
+    } catch (error) {
+      if (!(error instanceof UniqueViolation)) throw error;
+      if (error.field === 'email') email = null;
+      const winner = error.field === 'google_uid' ? users.findByGoogleUid(identity.uid) : undefined;
+      if (winner) return winner;
+    }
+  }
+  throw new Error('no free username found for a Google account');
+}
+
+export function authRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    app.post('/auth/register', { config: { auth: 'public' } }, async (request, reply) => {
+      const limits = ctx.rateLimits.register;
+      limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
+      const input = validBody(registerBody, request.body);
+      const { users } = ctx.repos;
+      if (users.findByEmail(input.email)) throw new HttpError(409, AUTH_MESSAGES.emailTaken, { field: 'email' });
+      if (users.findByUsername(input.username)) {
+        throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
+      }
+      const passwordHash = await ctx.hasher.hash(input.password);
+      let user: UserRow;
+      try {
+        user = users.create({
+          email: input.email,
+          username: input.username,
+          passwordHash,
+          googleUid: null,
+          createdAt: ctx.now(),
+        });
+      } catch (error) {
+        if (error instanceof UniqueViolation)
+          throw new HttpError(409, takenMessage(error.field), { field: error.field });
+        throw error;
+      }
+      return signedIn(ctx, request, reply, user, 201);
+    });
+
+    app.post('/auth/login', { config: { auth: 'public' } }, async (request, reply) => {
+      const limits = ctx.rateLimits.login;
+      limitAttempts(ctx, request, 'login', limits.perAddress, limits.perAccount);
+      const input = validBody(loginBody, request.body);
+      const user = ctx.repos.users.findByEmail(input.email);
+      // Unknown accounts and accounts without a password are checked against a dummy hash.
+      const ok = await ctx.passwords.check(user?.password_hash, input.password);
+      if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.badCredentials);
+      return signedIn(ctx, request, reply, user, 200);
+    });
+
+    app.post('/auth/google', { config: { auth: 'public' } }, async (request, reply) => {
+      if (!ctx.google) throw new HttpError(503, AUTH_MESSAGES.googleNotConfigured);
+      limitAttempts(ctx, request, 'google', ctx.rateLimits.google.perAddress);
+      const { idToken } = validBody(googleBody, request.body);
+      let identity: GoogleIdentity;
+      try {
+        identity = await verifyFirebaseIdToken(idToken, { ...ctx.google, now: ctx.now });
+      } catch (error) {
+        if (error instanceof GoogleKeysUnavailable) {
+          request.log.warn({ err: error.cause }, 'Google signing keys unavailable');
+          throw new HttpError(503, AUTH_MESSAGES.googleUnavailable);
+        }
+        throw new HttpError(401, AUTH_MESSAGES.googleInvalid);
+      }
+      return signedIn(ctx, request, reply, accountForGoogle(ctx, identity), 200);
+    });
+
+    app.post('/auth/logout', { config: { auth: 'user' } }, async (request, reply) => {
+      ctx.repos.sessions.delete(viewerOf(request).sessionId);
+      return reply.code(204).send();
+    });
+  };
+}

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { viewerOf } from '../http/auth.ts';
+import { HttpError } from '../http/errors.ts';
+import { originOf, ownUser, publicUser } from './views.ts';
+
+export const USER_MESSAGES = { notFound: 'Itilizatè sa a pa egziste.' } as const;
+
+export function userRoutes(ctx: AppContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: { id: string } }>('/users/:id', { config: { auth: 'user' } }, async (request) => {
+      const viewer = viewerOf(request);
+      const user = ctx.repos.users.findById(request.params.id);
+      if (!user) throw new HttpError(404, USER_MESSAGES.notFound);
+      const origin = originOf(request, ctx.publicUrl);
+      // Only the owner sees the email.
+      return user.id === viewer.userId ? ownUser(user, origin) : publicUser(user, origin);
+    });
+  };
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package (the one holding package.json). */
+export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Holds velmora.sqlite and uploads/. */
+  dataDir: string;
+  /** Web build of the app, served at /. */
+  webDir: string;
+  /** Firebase project for Google sign-in; null turns /auth/google off. */
+  firebaseProjectId: string | null;
+  tokenTtlSeconds: number;
+  /** Origin used for media URLs, without a trailing slash; null means "from the request". */
+  publicUrl: string | null;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute URL such as https://velmora.example`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must start with http:// or https://`);
+  }
+  return url.origin;
+}
+
+/**
+ * Reads the settings from environment variables. Relative folders are taken
+ * from the current directory; the defaults are relative to the server package.
+ */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = text(env, 'VELMORA_DATA_DIR');
+  const webDir = text(env, 'VELMORA_WEB_DIR');
+  return {
+    port: integer(env, 'PORT', 3000, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: dataDir ? path.resolve(dataDir) : path.join(SERVER_PACKAGE_DIR, 'data'),
+    webDir: webDir ? path.resolve(webDir) : path.resolve(SERVER_PACKAGE_DIR, '..', 'app', 'dist'),
+    firebaseProjectId: text(env, 'VELMORA_FIREBASE_PROJECT_ID') ?? null,
+    tokenTtlSeconds: integer(env, 'VELMORA_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 0, 10 * 365 * 24 * 3600),
+    publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
+  };
+}

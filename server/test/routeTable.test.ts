@@ -1,0 +1,202 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { InjectOptions } from 'fastify';
+import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouteAuth } from '../src/http/auth.ts';
+import {
+  bearer,
+  expectCleanBody,
+  insertSession,
+  multipart,
+  PNG_1X1,
+  register,
+  testServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
+
+/**
+ * Every registered route, called by every kind of caller. A route added to the
+ * server without a row here fails the first test, so none ships unchecked.
+ *
+ * To add a kind of caller (say, another signed-in user for owner-only routes):
+ * add it to ACTORS and to the expectation helpers; the compiler then points at
+ * every row that must say what that caller gets.
+ */
+
+interface Fixture {
+  server: TestServer;
+  webDir: string;
+  owner: Account;
+  mediaName: string;
+  googleToken: (sub: string) => Promise<string>;
+  unique: () => number;
+}
+
+const HOUR = 3600_000;
+
+const ACTORS = {
+  anonymous: (): Record<string, string> => ({}),
+  expiredSession: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() - 1)),
+  signedIn: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() + HOUR)),
+};
+type Actor = keyof typeof ACTORS;
+
+/** The status each caller gets. */
+type Expectations = Record<Actor, number>;
+const everyone = (status: number): Expectations => ({ anonymous: status, expiredSession: status, signedIn: status });
+const signedInOnly = (status: number): Expectations => ({ anonymous: 401, expiredSession: 401, signedIn: status });
+
+interface Row {
+  auth: RouteAuth;
+  request: (f: Fixture) => Promise<Omit<InjectOptions, 'method'>> | Omit<InjectOptions, 'method'>;
+  expect: Expectations;
+}
+
+const ROUTES: Record<string, Row> = {
+  'GET /health': { auth: 'public', request: () => ({ url: '/health' }), expect: everyone(200) },
+  'POST /auth/register': {
+    auth: 'public',
+    request: (f) => {
+      const n = f.unique();
+      return {
+        url: '/auth/register',
+        payload: { email: `new${n}@example.com`, username: `new_${n}`, password: 'secret1' },
+      };
+    },
+    expect: everyone(201),
+  },
+  'POST /auth/login': {
+    auth: 'public',
+    request: () => ({ url: '/auth/login', payload: { email: 'owner@example.com', password: 'secret1' } }),
+    expect: everyone(200),
+  },
+  'POST /auth/google': {
+    auth: 'public',
+    request: async (f) => ({ url: '/auth/google', payload: { idToken: await f.googleToken(`uid-${f.unique()}`) } }),
+    expect: everyone(200),
+  },
+  'POST /auth/logout': { auth: 'user', request: () => ({ url: '/auth/logout' }), expect: signedInOnly(204) },
+  'GET /me': { auth: 'user', request: () => ({ url: '/me' }), expect: signedInOnly(200) },
+  'PATCH /me': {
+    auth: 'user',
+    request: (f) => ({ url: '/me', payload: { username: `owner_${f.unique()}` } }),
+    expect: signedInOnly(200),
+  },
+  'POST /me/avatar': {
+    auth: 'user',
+    request: () => {
+      const body = multipart([{ name: 'file', filename: 'me.png', contentType: 'image/png', data: PNG_1X1 }]);
+      return { url: '/me/avatar', payload: body.payload, headers: body.headers };
+    },
+    expect: signedInOnly(200),
+  },
+  'GET /users/:id': { auth: 'user', request: (f) => ({ url: `/users/${f.owner.user.id}` }), expect: signedInOnly(200) },
+  'GET /notifications/unread-count': {
+    auth: 'user',
+    request: () => ({ url: '/notifications/unread-count' }),
+    expect: signedInOnly(200),
+  },
+  'POST /notifications/device-token': {
+    auth: 'user',
+    request: (f) => ({
+      url: '/notifications/device-token',
+      payload: { token: `device-${f.unique()}`, platform: 'android' },
+    }),
+    expect: signedInOnly(200),
+  },
+  'GET /media/:name': { auth: 'public', request: (f) => ({ url: `/media/${f.mediaName}` }), expect: everyone(200) },
+  'GET /*': {
+    auth: 'public',
+    request: () => ({ url: '/some/page', headers: { accept: 'text/html' } }),
+    expect: everyone(200),
+  },
+};
+
+/** HEAD routes are generated from GET routes with the same options; each is called like its GET. */
+function withHeadRows(rows: Record<string, Row>): Record<string, Row> {
+  const all = { ...rows };
+  for (const [key, row] of Object.entries(rows)) if (key.startsWith('GET ')) all[`HEAD ${key.slice(4)}`] = row;
+  return all;
+}
+const TABLE = withHeadRows(ROUTES);
+
+let fixture: Fixture;
+
+beforeAll(async () => {
+  const { publicKey, privateKey } = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+  const roomy = { limit: 10_000, windowMs: 60_000 };
+  const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  const server = testServer({
+    webDir,
+    firebaseProjectId: 'velmora-test',
+    googleKeys: createLocalJWKSet({ keys: [jwk] }),
+    rateLimits: { login: { perAddress: roomy, perAccount: roomy }, register: { perAddress: roomy, perAccount: roomy } },
+  });
+  const owner = await register(server.app, { email: 'owner@example.com', username: 'owner' });
+  const mediaName = `${'b'.repeat(32)}.png`;
+  fs.writeFileSync(path.join(server.dataDir, 'uploads', mediaName), PNG_1X1);
+
+  let counter = 0;
+  const sign = (key: CryptoKey, sub: string) => {
+    const now = Math.floor(server.clock.now() / 1000);
+    return new SignJWT({ email_verified: false })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer('https://securetoken.google.com/velmora-test')
+      .setAudience('velmora-test')
+      .setSubject(sub)
+      .setIssuedAt(now - 10)
+      .setExpirationTime(now + 600)
+      .sign(key);
+  };
+  fixture = { server, webDir, owner, mediaName, googleToken: (sub) => sign(privateKey, sub), unique: () => ++counter };
+  await server.app.ready();
+});
+afterAll(async () => {
+  await fixture.server.close();
+  fs.rmSync(fixture.webDir, { recursive: true, force: true });
+});
+
+describe('route table', () => {
+  it('has a row for every registered route, and only for those', () => {
+    const registered = fixture.server.app.registeredRoutes;
+    expect(registered.length).toBeGreaterThan(0);
+    const keys = registered.map((route) => `${route.method} ${route.url}`);
+    expect(
+      keys.filter((key) => !(key in TABLE)),
+      'registered routes without a row',
+    ).toEqual([]);
+    expect(
+      Object.keys(TABLE).filter((key) => !keys.includes(key)),
+      'rows without a route',
+    ).toEqual([]);
+    for (const route of registered) {
+      expect(TABLE[`${route.method} ${route.url}`]?.auth, `${route.method} ${route.url}`).toBe(route.auth);
+    }
+  });
+
+  const cases = Object.entries(TABLE).flatMap(([key, row]) =>
+    (Object.keys(ACTORS) as Actor[]).map((actor) => [key, actor, row.expect[actor], row] as const),
+  );
+
+  it.each(cases)('%s as %s → %i', async (key, actor, status, row) => {
+    const method = key.split(' ')[0] as InjectOptions['method'];
+    const request = await row.request(fixture);
+    const response = await fixture.server.app.inject({
+      ...request,
+      method,
+      headers: { ...request.headers, ...ACTORS[actor](fixture) },
+    });
+    expect(response.statusCode, response.body).toBe(status);
+    expectCleanBody(response);
+    if (status === 401 && method !== 'HEAD') {
+      const message =
+        actor === 'expiredSession' ? 'Sesyon an ekspire. Tanpri konekte ankò.' : 'Ou pa konekte. Tanpri konekte ankò.';
+      expect(response.json()).toEqual({ message });
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SERVER_PACKAGE_DIR, SettingsError } from '../src/settings.ts';
+
+describe('loadSettings', () => {
+  it('has defaults for a phone on the LAN and folders next to the server package', () => {
+    expect(loadSettings({})).toEqual({
+      port: 3000,
+      host: '0.0.0.0',
+      dataDir: path.join(SERVER_PACKAGE_DIR, 'data'),
+      webDir: path.join(SERVER_PACKAGE_DIR, '..', 'app', 'dist'),
+      firebaseProjectId: null,
+      tokenTtlSeconds: 30 * 24 * 3600,
+      publicUrl: null,
+    });
+    expect(path.basename(SERVER_PACKAGE_DIR)).toBe('server');
+  });
+
+  it('reads every variable', () => {
+    expect(
+      loadSettings({
+        PORT: '3999',
+        HOST: '127.0.0.1',
+        VELMORA_DATA_DIR: '/srv/velmora',
+        VELMORA_WEB_DIR: '/srv/web',
+        VELMORA_FIREBASE_PROJECT_ID: 'velmora-prod',
+        VELMORA_TOKEN_TTL_SECONDS: '0',
+        VELMORA_PUBLIC_URL: 'https://velmora.example/ignored/path',
+      }),
+    ).toEqual({
+      port: 3999,
+      host: '127.0.0.1',
+      dataDir: '/srv/velmora',
+      webDir: '/srv/web',
+      firebaseProjectId: 'velmora-prod',
+      tokenTtlSeconds: 0,
+      publicUrl: 'https://velmora.example',
+    });
+  });
+
+  it.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { VELMORA_TOKEN_TTL_SECONDS: '-1' },
+    { VELMORA_TOKEN_TTL_SECONDS: '1.5' },
+    { VELMORA_PUBLIC_URL: 'velmora.example' },
+    { VELMORA_PUBLIC_URL: 'ftp://velmora.example' },
+  ])('refuses %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
