@@ -21,3 +21,5 @@ jest.mock('../src/platform/google_auth', () => ({
 }));
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('expo-video', () => require('./fake_expo_video'));

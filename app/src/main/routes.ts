@@ -1,9 +1,13 @@
+import type { JsonMap } from '../models/json_value';
+
 /** The screens of the root stack and what each is given. */
 export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
   Home: undefined;
   HomeSettings: undefined;
+  PublicProfile: { userId: string };
+  PostDetail: { post: JsonMap };
   /** A screen that a later feature fills; shows its title only. */
   Placeholder: { title: string };
 };

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomePage, SettingsPage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
+import { PlaceholderPage, PostDetailPlaceholder, PublicProfilePlaceholder } from '../pages/placeholder_page';
 import { RegisterPage } from '../pages/register_page';
 import { navigatorKey } from '../services/notification_service';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
@@ -63,6 +63,8 @@ export function VelmoraApp() {
                 <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Kreye kont' }} />
                 <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
                 <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
+                <Stack.Screen name="PublicProfile" component={PublicProfilePlaceholder} options={{ title: 'Pwofil' }} />
+                <Stack.Screen name="PostDetail" component={PostDetailPlaceholder} options={{ title: 'Post' }} />
                 <Stack.Screen
                   name="Placeholder"
                   component={PlaceholderPage}

@@ -4,6 +4,7 @@ import { VelmoraApp } from '../main/velmora_app';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import { Failure } from '../services/failure';
+import { FeedService } from '../services/feed_service';
 import { navigatorKey } from '../services/notification_service';
 import { SocialService } from '../services/social_service';
 
@@ -15,6 +16,7 @@ beforeEach(async () => {
   await AuthStorage.saveUserId('u1');
   me = jest.spyOn(ApiService.prototype, 'me');
   unreadCount = jest.spyOn(SocialService, 'unreadCount').mockResolvedValue(3);
+  jest.spyOn(FeedService, 'getFeed').mockResolvedValue([]);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -50,7 +52,7 @@ describe('signed in', () => {
     for (const label of ['Akèy', 'Dekouvri', 'Kreye', 'Chat', 'Pwofil']) {
       expect(await screen.findAllByText(label)).not.toHaveLength(0);
     }
-    expect(screen.getByText('Velmora')).toBeTruthy();
+    expect(screen.getByLabelText('Paramèt')).toBeTruthy();
     expect(unreadCount).toHaveBeenCalledTimes(1);
     expect(await AuthStorage.getToken()).toBe('tok');
   });
@@ -65,7 +67,7 @@ describe('signed in', () => {
     });
     fireEvent.press(tab('Chat'));
     await waitFor(() => expect(currentRoute()).toBe('Chat'));
-    expect(screen.queryByText('Velmora')).toBeNull();
+    expect(screen.queryByLabelText('Paramèt')).toBeNull();
     fireEvent.press(tab('Kreye'));
     await waitFor(() => expect(currentRoute()).toBe('Placeholder'));
     await act(async () => navigatorKey.goBack());

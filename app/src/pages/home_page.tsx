@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useImperativeHandle, useRef, useState, type ComponentProps, type Ref } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, Divider, IconButton, List } from 'react-native-paper';
 
@@ -12,15 +12,11 @@ import { AuthStorage } from '../services/auth_storage';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
+import { FeedPage, type FeedHandle } from './feed_page';
 import { PlainScreen } from './placeholder_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type RootNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'reset' | 'navigate'>;
-
-/** What the shell reaches on the feed screen. */
-export interface FeedHandle {
-  openCreatePost(): void;
-}
 
 type TabParamList = { Feed: undefined; Discover: undefined; Create: undefined; Chat: undefined; Profile: undefined };
 
@@ -78,19 +74,6 @@ function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarPro
       }}
     />
   );
-}
-
-interface FeedTabProps {
-  handleRef: Ref<FeedHandle>;
-  rootNavigation: RootNavigation;
-}
-
-/** Until the feed lands, the shell's feed handle opens a plain composer screen. */
-function FeedTab({ handleRef, rootNavigation }: FeedTabProps) {
-  useImperativeHandle(handleRef, () => ({
-    openCreatePost: () => rootNavigation.navigate('Placeholder', { title: 'Kreye' }),
-  }));
-  return <PlainScreen title="Akèy" />;
 }
 
 type HomeProps = NativeStackScreenProps<RootStackParamList, 'Home'>;
@@ -162,7 +145,7 @@ export function HomePage({ navigation }: HomeProps) {
           ),
         }}
       >
-        {() => <FeedTab handleRef={feedHandle} rootNavigation={navigation} />}
+        {() => <FeedPage handle={feedHandle} />}
       </Tab.Screen>
       <Tab.Screen name="Discover">{() => <PlainScreen title="Dekouvri" />}</Tab.Screen>
       <Tab.Screen
@@ -170,7 +153,7 @@ export function HomePage({ navigation }: HomeProps) {
         listeners={{
           tabPress: (event) => {
             event.preventDefault();
-            feedHandle.current?.openCreatePost();
+            void feedHandle.current?.openCreatePost();
           },
         }}
       >

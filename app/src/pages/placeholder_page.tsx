@@ -3,12 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
+import { textOf } from '../models/json_value';
 
 /** A plain screen with a title, for places a later feature fills. */
-export function PlainScreen({ title }: { title: string }) {
+export function PlainScreen({ title, detail }: { title: string; detail?: string }) {
   return (
     <View style={styles.screen}>
       <Text variant="headlineSmall">{title}</Text>
+      {detail !== undefined && <Text selectable>{detail}</Text>}
     </View>
   );
 }
@@ -20,5 +22,15 @@ export function PlaceholderPage({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });
+
+/** Another user's profile, until the profile screen lands: its title and the user id. */
+export function PublicProfilePlaceholder({ route }: NativeStackScreenProps<RootStackParamList, 'PublicProfile'>) {
+  return <PlainScreen title="Pwofil" detail={route.params.userId} />;
+}
+
+/** One post on its own, until the post screen lands: its title and the post id. */
+export function PostDetailPlaceholder({ route }: NativeStackScreenProps<RootStackParamList, 'PostDetail'>) {
+  return <PlainScreen title="Post" detail={textOf(route.params.post.id)} />;
+}

@@ -60,7 +60,8 @@ function expectKind(value: JsonValue, expect: 'list' | 'map' | undefined): JsonV
   return value;
 }
 
-function fileNameOf(path: string): string {
+/** The last segment of a file path or URI. */
+export function fileNameOf(path: string): string {
   const segments = path.split(/[/\\]/);
   return segments[segments.length - 1] ?? path;
 }

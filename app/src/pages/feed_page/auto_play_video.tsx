@@ -1,0 +1,138 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEvent, useEventListener } from 'expo';
+import { VideoView, useVideoPlayer, type VideoPlayer } from 'expo-video';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, Pressable, StyleSheet, View } from 'react-native';
+
+import { debugLog } from '../../services/debug_log';
+
+const WIDE = 16 / 9;
+export const VISIBLE_FRACTION = 0.6;
+
+export interface AutoPlayVideoProps {
+  url: string;
+  /** The visible fraction of the element, as the list last reported it (0 to 1). */
+  visibleFraction: number;
+}
+
+function setSound(player: VideoPlayer, muted: boolean): void {
+  player.muted = muted;
+  player.volume = muted ? 0 : 1;
+}
+
+/**
+ * A post's video: muted and looping, playing while at least 60 % of it is on
+ * screen and the app is in the foreground. Tap to play or pause; the round
+ * button turns the sound on and off.
+ */
+export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
+  const player = useVideoPlayer(url, (created) => {
+    created.loop = true;
+    setSound(created, true);
+  });
+  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
+  const { videoTrack } = useEvent(player, 'videoTrackChange', { videoTrack: player.videoTrack });
+  const [muted, setMuted] = useState(true);
+  // Ready once prepared; later rebuffering does not take the video away again.
+  const [initialized, setInitialized] = useState(player.status === 'readyToPlay');
+  useEventListener(player, 'statusChange', ({ status, error }) => {
+    if (status === 'readyToPlay') setInitialized(true);
+    if (status === 'error') debugLog(`Video initialization error: ${error?.message ?? 'unknown error'}`);
+  });
+  const visible = visibleFraction >= VISIBLE_FRACTION;
+  const visibleRef = useRef(visible);
+
+  // Visibility drives playback once the player is ready.
+  useEffect(() => {
+    visibleRef.current = visible;
+    if (!initialized) return;
+    if (visible) player.play();
+    else player.pause();
+  }, [visible, initialized, player]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (!initialized) return;
+      if (state === 'active') {
+        if (visibleRef.current) player.play();
+      } else {
+        player.pause();
+      }
+    });
+    return () => subscription.remove();
+  }, [initialized, player]);
+
+  const togglePlay = () => {
+    if (!initialized) return;
+    if (player.playing) player.pause();
+    else player.play();
+  };
+
+  const toggleSound = () => {
+    if (!initialized) return;
+    const next = !muted;
+    setMuted(next);
+    setSound(player, next);
+  };
+
+  const size = videoTrack?.size;
+  const ratio = initialized && size && size.width > 0 && size.height > 0 ? size.width / size.height : WIDE;
+
+  return (
+    <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
+      <View style={[styles.box, { aspectRatio: ratio }]}>
+        {initialized ? (
+          <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
+        ) : (
+          <ActivityIndicator color="#FFFFFF" />
+        )}
+        {initialized && !isPlaying && (
+          <View style={styles.playDisc} pointerEvents="none">
+            <MaterialCommunityIcons name="play" size={42} color="#000000" />
+          </View>
+        )}
+        {initialized && (
+          <Pressable
+            onPress={toggleSound}
+            style={styles.soundButton}
+            accessibilityRole="button"
+            accessibilityLabel={muted ? 'Mete son' : 'Koupe son'}
+          >
+            <MaterialCommunityIcons name={muted ? 'volume-off' : 'volume-high'} size={22} color="#FFFFFF" />
+          </Pressable>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: '100%',
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    borderRadius: 12,
+  },
+  playDisc: {
+    position: 'absolute',
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  soundButton: {
+    position: 'absolute',
+    right: 14,
+    bottom: 14,
+    width: 38,
+    height: 38,
+    borderRadius: 19,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

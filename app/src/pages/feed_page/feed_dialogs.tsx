@@ -1,0 +1,72 @@
+import { useState } from 'react';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+export interface TextDialogProps {
+  title: string;
+  initialText: string;
+  hint?: string;
+  lines: number;
+  confirmLabel: string;
+  /** Called with the trimmed text when it is not empty; the dialog stays open while it runs. */
+  onConfirm: (text: string) => void | Promise<void>;
+  onDismiss: () => void;
+}
+
+/** A dialog with one text field; "Anile" or dismissing closes it without a result. */
+export function TextDialog({ title, initialText, hint, lines, confirmLabel, onConfirm, onDismiss }: TextDialogProps) {
+  const [text, setText] = useState(initialText);
+  const confirm = () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    void onConfirm(trimmed);
+  };
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            value={text}
+            onChangeText={setText}
+            placeholder={hint}
+            accessibilityLabel={title}
+            autoFocus
+            multiline
+            numberOfLines={lines}
+            style={{ maxHeight: 24 * lines + 24 }}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>Anile</Button>
+          <Button onPress={confirm}>{confirmLabel}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export interface ConfirmDialogProps {
+  title: string;
+  text: string;
+  confirmLabel: string;
+  onAnswer: (yes: boolean) => void;
+}
+
+/** A yes/no question; dismissing it answers no. */
+export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onAnswer(false)}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onAnswer(false)}>Anile</Button>
+          <Button onPress={() => onAnswer(true)}>{confirmLabel}</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

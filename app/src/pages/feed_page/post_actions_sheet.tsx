@@ -1,0 +1,32 @@
+import { List } from 'react-native-paper';
+
+import { BottomSheet } from '../../widgets/bottom_sheet';
+
+export type PostAction = 'share' | 'open' | 'edit' | 'delete';
+
+export interface PostActionsSheetProps {
+  owner: boolean;
+  onChoose: (action: PostAction) => void;
+  onClose: () => void;
+}
+
+const icon = (name: string) =>
+  function ActionIcon(props: { color: string; style?: object }) {
+    return <List.Icon {...props} icon={name} />;
+  };
+
+/** The actions of one post; the author also gets edit and delete. */
+export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetProps) {
+  return (
+    <BottomSheet visible onClose={onClose} testID="post-actions">
+      <List.Item title="Pataje post" left={icon('share-variant-outline')} onPress={() => onChoose('share')} />
+      <List.Item title="Louvri post la" left={icon('open-in-new')} onPress={() => onChoose('open')} />
+      {owner && (
+        <>
+          <List.Item title="Modifye post" left={icon('pencil-outline')} onPress={() => onChoose('edit')} />
+          <List.Item title="Efase post" left={icon('delete-outline')} onPress={() => onChoose('delete')} />
+        </>
+      )}
+    </BottomSheet>
+  );
+}
