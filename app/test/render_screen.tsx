@@ -1,5 +1,7 @@
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -33,4 +35,20 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Renders a screen as the first route of a real stack, with the app's other routes beside it. */
+export function renderInStack(Screen: ComponentType) {
+  const Stack = createNativeStackNavigator();
+  const Other = () => null;
+  return renderScreen(
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Screen" component={Screen} />
+        <Stack.Screen name="Placeholder" component={Other} />
+        <Stack.Screen name="PublicProfile" component={Other} />
+        <Stack.Screen name="PostDetail" component={Other} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
 }

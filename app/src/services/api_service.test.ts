@@ -2,56 +2,14 @@
  * @jest-environment ./test/loopback_environment.js
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 
-import { useHostFetch } from '../../test/use_host_fetch';
+import { JSON_TYPE, failureOf, loopbackServer, type Canned } from '../../test/loopback_server';
 import { ApiService } from './api_service';
 import { AuthStorage } from './auth_storage';
 
-interface Canned {
-  status: number;
-  contentType?: string;
-  body: string | Buffer;
-}
-
-// A real HTTP server on loopback: each test sets the next response and reads the last request.
-let server: Server;
-let next: Canned = { status: 200, body: '' };
-let last: { method: string; url: string; headers: IncomingMessage['headers']; body: string } | null = null;
-
-beforeAll(async () => {
-  useHostFetch();
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      last = {
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      const headers: Record<string, string> = {};
-      if (next.contentType !== undefined) headers['content-type'] = next.contentType;
-      response.writeHead(next.status, headers);
-      response.end(next.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
-
-beforeEach(async () => {
-  await AuthStorage.clear();
-  last = null;
-});
+const server = loopbackServer();
 
 // Files come from the local disk here, as the phone's file system would give them.
 jest.mock('../platform/local_files', () => {
@@ -66,7 +24,6 @@ jest.mock('../platform/local_files', () => {
   };
 });
 
-const JSON_TYPE = 'application/json';
 const api = new ApiService();
 
 describe('response decoding', () => {
@@ -78,7 +35,7 @@ describe('response decoding', () => {
     ['200 JSON null', { status: 200, contentType: JSON_TYPE, body: 'null' }, null],
     ['200 blanks only', { status: 200, contentType: JSON_TYPE, body: '  ' }, '  '],
   ])('%s decodes to the value', async (_name, canned, expected) => {
-    next = canned;
+    server.respond(canned);
     await expect(api.get('/x')).resolves.toEqual(expected);
   });
 
@@ -109,19 +66,15 @@ describe('response decoding', () => {
       'Exception: Modpas la pa kòrèk.',
     ],
   ])('%s fails with its text', async (_name, canned, text) => {
-    next = canned;
-    const error: unknown = await api.get('/x').then(
-      () => null,
-      (caught: unknown) => caught,
-    );
-    expect(String(error)).toBe(text);
+    server.respond(canned);
+    expect(String(await failureOf(api.get('/x')))).toBe(text);
   });
 
   it('reads the same bytes as Latin-1 when labelled text/plain without a charset', async () => {
     const bytes = Buffer.from('{"message":"Erè sèvè."}', 'utf8');
-    next = { status: 200, contentType: JSON_TYPE, body: bytes };
+    server.respond({ status: 200, contentType: JSON_TYPE, body: bytes });
     await expect(api.get('/x')).resolves.toEqual({ message: 'Erè sèvè.' });
-    next = { status: 200, contentType: 'text/plain', body: bytes };
+    server.respond({ status: 200, contentType: 'text/plain', body: bytes });
     await expect(api.get('/x')).resolves.toEqual({ message: bytes.toString('latin1').slice(12, -2) });
   });
 
@@ -129,17 +82,17 @@ describe('response decoding', () => {
     ['text/plain; charset=us-ascii', Buffer.from([0x7b, 0x7d, 0xe8])],
     ['application/json; charset=utf-8', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
   ])('strict %s decoding fails on invalid bytes', async (contentType, body) => {
-    next = { status: 200, contentType, body };
+    server.respond({ status: 200, contentType, body });
     await expect(api.get('/x')).rejects.toThrow(/Invalid/);
   });
 
   it('fails with a kind error when the caller expects a list and gets a map', async () => {
-    next = { status: 204, body: '' };
+    server.respond({ status: 204, body: '' });
     await expect(api.get('/x', 'list')).rejects.toBeInstanceOf(TypeError);
   });
 
   it('requires a JSON object where a map is decoded', async () => {
-    next = { status: 200, contentType: 'text/plain', body: 'OK' };
+    server.respond({ status: 200, contentType: 'text/plain', body: 'OK' });
     await expect(api.login('a@b.ht', 'pw')).rejects.toThrow('Repons API a pa yon objè JSON.');
   });
 });
@@ -147,27 +100,27 @@ describe('response decoding', () => {
 describe('headers', () => {
   it('sends no Authorization header for an empty stored token', async () => {
     await AuthStorage.saveToken('');
-    next = { status: 200, contentType: JSON_TYPE, body: '{}' };
+    server.respond({ status: 200, contentType: JSON_TYPE, body: '{}' });
     await api.get('/me-ish');
-    expect(last?.headers.authorization).toBeUndefined();
-    expect(last?.headers['content-type']).toBe(JSON_TYPE);
+    expect(server.last?.headers.authorization).toBeUndefined();
+    expect(server.last?.headers['content-type']).toBe(JSON_TYPE);
   });
 
   it('sends the stored bearer token with token headers but never with login', async () => {
     await AuthStorage.saveToken('tok-1');
-    next = { status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' };
+    server.respond({ status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' });
     await api.me();
-    expect(last?.headers.authorization).toBe('Bearer tok-1');
-    next = { status: 200, contentType: JSON_TYPE, body: '{"token":"t","user":{"id":"1"}}' };
+    expect(server.last?.headers.authorization).toBe('Bearer tok-1');
+    server.respond({ status: 200, contentType: JSON_TYPE, body: '{"token":"t","user":{"id":"1"}}' });
     await api.login('a@b.ht', ' pw ');
-    expect(last?.headers.authorization).toBeUndefined();
-    expect(JSON.parse(last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
+    expect(server.last?.headers.authorization).toBeUndefined();
+    expect(JSON.parse(server.last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
   });
 
   it('puts ids into paths as one encoded segment', async () => {
-    next = { status: 404, contentType: JSON_TYPE, body: '{"message":"Itilizatè sa a pa egziste."}' };
+    server.respond({ status: 404, contentType: JSON_TYPE, body: '{"message":"Itilizatè sa a pa egziste."}' });
     await expect(api.getPublicProfile('a/b c')).rejects.toThrow('Itilizatè sa a pa egziste.');
-    expect(last?.url).toBe('/users/a%2Fb%20c');
+    expect(server.last?.url).toBe('/users/a%2Fb%20c');
   });
 });
 
@@ -186,24 +139,24 @@ describe('uploadAvatar', () => {
     ['photo', 'image/jpeg'],
   ])('sends %s as one "file" part of type %s with the bearer token', async (name, type) => {
     await AuthStorage.saveToken('tok-2');
-    next = { status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' };
+    server.respond({ status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' });
     await expect(api.uploadAvatar(fileAt(name))).resolves.toEqual({ id: '1' });
-    expect(last?.method).toBe('POST');
-    expect(last?.url).toBe('/me/avatar');
-    expect(last?.headers.authorization).toBe('Bearer tok-2');
-    expect(last?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(last?.body).toContain(`name="file"; filename="${name}"`);
-    expect(last?.body).toContain(`Content-Type: ${type}`);
+    expect(server.last?.method).toBe('POST');
+    expect(server.last?.url).toBe('/me/avatar');
+    expect(server.last?.headers.authorization).toBe('Bearer tok-2');
+    expect(server.last?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(server.last?.body).toContain(`name="file"; filename="${name}"`);
+    expect(server.last?.body).toContain(`Content-Type: ${type}`);
   });
 
   it('fails with the status and the body as received', async () => {
-    next = { status: 413, contentType: 'text/plain', body: 'too large' };
+    server.respond({ status: 413, contentType: 'text/plain', body: 'too large' });
     await expect(api.uploadAvatar(fileAt('big.jpg'))).rejects.toThrow('Upload foto echwe (413): too large');
   });
 
   it('fails before sending when the file is gone', async () => {
     const path = join(dir, 'missing.jpg');
     await expect(api.uploadAvatar(path)).rejects.toThrow(`Foto a pa egziste ankò: ${path}`);
-    expect(last).toBeNull();
+    expect(server.last).toBeNull();
   });
 });

@@ -80,7 +80,7 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
 
   return (
     <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
-      <View style={[styles.box, { aspectRatio: ratio }]}>
+      <View style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
         {initialized ? (
           <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
         ) : (
