@@ -61,9 +61,7 @@ describe('loading and filters', () => {
   });
 
   it('asks for the live list each time "Live" is chosen and shows its entries', async () => {
-    const get = jest
-      .spyOn(ApiService.prototype, 'get')
-      .mockResolvedValue([{ creator: { username: 'zo' }, rides: [1, 2] }, { title: 'Rally' }];
+    const lives: JsonValue[] = [{ creator: { username: 'zo' }, rides: [1, 2] }, { title: 'Rally' }];
     const get = jest.spyOn(ApiService.prototype, 'get').mockResolvedValue(lives as unknown as JsonMap);
     await openFeed([]);
     fireEvent.press(screen.getByLabelText('Live'));
