@@ -4,32 +4,19 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchPhone } from '../harness/browser.ts';
+import { field, loginShown, shellShown, signIn } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 
 const PASSWORD = 'sekrè-123';
 
-// Screens under the top one stay in the page, hidden: act on what is visible.
-async function field(page: Page, label: string) {
-  return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
 async function register(page: Page, url: string, username: string, email: string) {
   await page.goto(url);
   await page.getByText('Kreye yon kont').click();
-  await (await field(page, 'Username')).fill(username);
-  await (await field(page, 'Email')).fill(email);
-  await (await field(page, 'Modpas (6+ karaktè)')).fill(PASSWORD);
+  await field(page, 'Username').fill(username);
+  await field(page, 'Email').fill(email);
+  await field(page, 'Modpas (6+ karaktè)').fill(PASSWORD);
   await page.getByRole('button', { name: 'Kreye kont' }).click();
 }
-
-async function signIn(page: Page, email: string, password: string) {
-  await (await field(page, 'Email')).fill(email);
-  await (await field(page, 'Modpas')).fill(password);
-  await page.getByRole('button', { name: 'Konekte' }).click();
-}
-
-const shellShown = (page: Page) => page.getByRole('button', { name: 'Paramèt' }).waitFor();
-const loginShown = (page: Page) => page.getByText('Kontinye ak Google').waitFor();
 
 describe('sign-in', () => {
   let server: RunningServer;
