@@ -1,4 +1,5 @@
 import type { JsonMap } from '../models/json_value';
+import type { ChatService } from '../services/chat_service';
 
 /** The screens of the root stack and what each is given. */
 export type RootStackParamList = {
@@ -8,6 +9,7 @@ export type RootStackParamList = {
   HomeSettings: undefined;
   PublicProfile: { userId: string };
   PostDetail: { post: JsonMap };
+  Chat: { service: ChatService; conversation: JsonMap; username: string; otherUserId: string };
   /** A screen that a later feature fills; shows its title only. */
   Placeholder: { title: string };
 };

@@ -8,6 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ChatPage } from '../pages/chat_page';
 import { HomePage, SettingsPage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
 import { PlaceholderPage, PostDetailPlaceholder, PublicProfilePlaceholder } from '../pages/placeholder_page';
@@ -64,6 +65,7 @@ export function VelmoraApp() {
                 <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
                 <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
                 <Stack.Screen name="PublicProfile" component={PublicProfilePlaceholder} options={{ title: 'Pwofil' }} />
+                <Stack.Screen name="Chat" component={ChatPage} options={{ title: '' }} />
                 <Stack.Screen name="PostDetail" component={PostDetailPlaceholder} options={{ title: 'Post' }} />
                 <Stack.Screen
                   name="Placeholder"

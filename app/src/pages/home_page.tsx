@@ -12,7 +12,9 @@ import { AuthStorage } from '../services/auth_storage';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
+import { ChatService } from '../services/chat_service';
 import { FeedPage, type FeedHandle } from './feed_page';
+import { MessagesPage } from './messages_page';
 import { PlainScreen } from './placeholder_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -159,7 +161,7 @@ export function HomePage({ navigation }: HomeProps) {
       >
         {() => <View />}
       </Tab.Screen>
-      <Tab.Screen name="Chat">{() => <PlainScreen title="Chat" />}</Tab.Screen>
+      <Tab.Screen name="Chat">{() => <MessagesPage service={new ChatService()} />}</Tab.Screen>
       <Tab.Screen name="Profile">{() => <PlainScreen title="Pwofil" />}</Tab.Screen>
     </Tab.Navigator>
   );

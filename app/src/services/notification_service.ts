@@ -2,7 +2,9 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { pushClient } from '../platform/push_client';
 import type { RootStackParamList } from '../main/routes';
+import { isJsonMap, textOf, type JsonMap } from '../models/json_value';
 import { ApiService } from './api_service';
+import { ChatService } from './chat_service';
 import { debugLog } from './debug_log';
 import { textForm } from './failure';
 
@@ -37,11 +39,54 @@ export const NotificationService = {
         messaging.onTokenRefresh((renewed) => {
           if (renewed) void NotificationService._registerToken(renewed);
         });
+        messaging.onNotificationOpened((data) => void NotificationService._openFromData({ ...data }));
       }
       launchMessageData = await messaging.getInitialNotificationData();
       debugLog('FCM initialization completed.');
     } catch (error) {
       debugLog(`FCM initialization error: ${textForm(error)}`);
+    }
+  },
+
+  /** Opens the conversation that a tapped push message names. Never throws. */
+  async _openFromData(data: Record<string, unknown>): Promise<void> {
+    const read = (key: string): string | null => {
+      const value = data[key];
+      return value === undefined || value === null ? null : String(value);
+    };
+    if (read('type') !== 'message') return;
+    const conversationId = read('conversationId');
+    const actorId = read('actorId');
+    if (!conversationId || !actorId) {
+      debugLog('FCM message notification pa gen conversationId oswa actorId.');
+      return;
+    }
+    if (!navigatorKey.isReady()) {
+      debugLog('Navigator poko pare pou notification.');
+      return;
+    }
+    try {
+      const service = new ChatService();
+      const conversations = await service.conversations();
+      const found = conversations.find(
+        (entry): entry is JsonMap => isJsonMap(entry) && textOf(entry.id) === conversationId,
+      );
+      if (found === undefined) {
+        debugLog(`Conversation ${conversationId} pa jwenn.`);
+        return;
+      }
+      let username = 'Itilizatè';
+      const actorUsername = read('actorUsername');
+      if (actorUsername) {
+        username = actorUsername;
+      } else {
+        const profile = await sharedApi().getPublicProfile(actorId);
+        if (profile.username !== undefined && profile.username !== null) username = textOf(profile.username);
+      }
+      navigatorKey.navigate('Chat', { service, conversation: { ...found }, username, otherUserId: actorId });
+      debugLog(`Notification chat ouvri conversation ${conversationId}.`);
+    } catch (error) {
+      debugLog(`Erè lè notification t ap ouvri chat: ${textForm(error)}`);
     }
   },
 

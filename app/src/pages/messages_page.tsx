@@ -1,0 +1,238 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, FAB, List, Text } from 'react-native-paper';
+
+import type { RootStackParamList } from '../main/routes';
+import { asMap, isJsonList, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import type { ChatService } from '../services/chat_service';
+import { textForm } from '../services/failure';
+import { SocialService } from '../services/social_service';
+import { VIOLET, velmoraStyles } from '../theme/velmora_theme';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { useMessageBar } from '../widgets/message_bar';
+import { UserAvatar } from '../widgets/user_avatar';
+import { useStillShown } from '../widgets/use_still_shown';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+type Load = { kind: 'loading' } | { kind: 'done'; conversations: JsonValue[] };
+
+/** The other participant of a conversation: the "user" of its last member. */
+export function otherParticipant(conversation: JsonMap): JsonMap {
+  const members = isJsonList(conversation.members) ? conversation.members : [];
+  const last = members[members.length - 1];
+  return asMap(isJsonMap(last) ? last.user : undefined);
+}
+
+export function conversationTitle(conversation: JsonMap): string {
+  const name = otherParticipant(conversation).username;
+  return name === undefined || name === null ? 'Utilisateur' : textOf(name);
+}
+
+export function conversationSubtitle(conversation: JsonMap): string {
+  const first = isJsonList(conversation.messages) ? conversation.messages[0] : undefined;
+  const content = isJsonMap(first) ? first.content : undefined;
+  return content === undefined || content === null ? 'Nouvo konvèsasyon' : textOf(content);
+}
+
+/** The friend in a friendship record: the requester when it is a non-empty map, else the addressee. */
+export function friendOf(record: JsonValue): JsonMap {
+  const map = asMap(record);
+  const requester = asMap(map.requester);
+  return Object.keys(requester).length > 0 ? requester : asMap(map.addressee);
+}
+
+const idText = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : textOf(value));
+
+function FriendChooser({
+  friends,
+  onChoose,
+  onClose,
+}: {
+  friends: JsonValue[];
+  onChoose: (friend: JsonMap) => void;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet visible onClose={onClose} heightFraction={0.65} testID="friend-chooser">
+      <Text style={styles.chooserTitle}>Chwazi yon zanmi</Text>
+      <Divider />
+      <FlatList
+        data={friends}
+        keyExtractor={(_item, index) => `friend-${index}`}
+        renderItem={({ item }) => {
+          const friend = friendOf(item);
+          const name =
+            friend.username === undefined || friend.username === null ? 'Itilizatè' : textOf(friend.username);
+          return (
+            <List.Item
+              title={name}
+              description="Kòmanse yon konvèsasyon"
+              left={() => <UserAvatar user={friend} radius={24} />}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              onPress={() => onChoose(friend)}
+              style={styles.row}
+            />
+          );
+        }}
+      />
+    </BottomSheet>
+  );
+}
+
+/** The chat tab: the user's conversations, and a new conversation with a friend. */
+export function MessagesPage({ service }: { service: ChatService }) {
+  const navigation = useNavigation<Navigation>();
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [chooser, setChooser] = useState<{ friends: JsonValue[]; choose: (friend: JsonMap | null) => void } | null>(
+    null,
+  );
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+
+  const refresh = useCallback(() => {
+    setLoad({ kind: 'loading' });
+    service.conversations().then(
+      (conversations) => stillShown() && setLoad({ kind: 'done', conversations }),
+      () => stillShown() && setLoad({ kind: 'done', conversations: [] }),
+    );
+  }, [service, stillShown]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the first request starts when the screen is created
+    refresh();
+    // Later shells hand over new services; the list is reloaded only on refresh.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openChat = (conversation: JsonMap, username: string, otherUserId: string) =>
+    new Promise<void>((resolve) => {
+      navigation.navigate('Chat', { service, conversation, username, otherUserId });
+      const unsubscribe = navigation.addListener('focus', () => {
+        unsubscribe();
+        resolve();
+      });
+    });
+
+  const chooseFriend = (friends: JsonValue[]) =>
+    new Promise<JsonMap | null>((resolve) => {
+      setChooser({
+        friends,
+        choose: (friend) => {
+          setChooser(null);
+          resolve(friend);
+        },
+      });
+    });
+
+  const newConversation = async () => {
+    try {
+      const friends = await SocialService.friends();
+      if (!stillShown()) return;
+      if (friends.length === 0) {
+        showMessage('Ou poko gen zanmi pou voye mesaj.');
+        return;
+      }
+      const friend = await chooseFriend(friends);
+      if (friend === null || !stillShown()) return;
+      const id = idText(friend.id);
+      if (id === '') {
+        showMessage('ID itilizatè a pa disponib.');
+        return;
+      }
+      const created = await service.createConversation(id);
+      if (!stillShown()) return;
+      const username =
+        friend.username === undefined || friend.username === null ? 'Utilisateur' : textOf(friend.username);
+      await openChat(asMap(created), username, id);
+      refresh();
+    } catch (error) {
+      if (stillShown()) showMessage(`Erè: ${textForm(error)}`);
+    }
+  };
+
+  const body = () => {
+    if (load.kind === 'loading') {
+      return (
+        <View style={styles.center}>
+          <ActivityIndicator color={VIOLET} />
+        </View>
+      );
+    }
+    const refreshControl = (
+      <RefreshControl refreshing={false} onRefresh={refresh} tintColor={VIOLET} colors={[VIOLET]} />
+    );
+    if (load.conversations.length === 0) {
+      return (
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl} alwaysBounceVertical>
+          <Text style={styles.emptyText}>Pa gen konvèzasyon ankò.</Text>
+        </ScrollView>
+      );
+    }
+    return (
+      <FlatList
+        data={load.conversations}
+        refreshControl={refreshControl}
+        keyExtractor={(item, index) => `${isJsonMap(item) ? idText(item.id) : ''}#${index}`}
+        renderItem={({ item }) => {
+          const conversation = asMap(item);
+          const other = otherParticipant(conversation);
+          const title = conversationTitle(conversation);
+          return (
+            <List.Item
+              title={title}
+              description={conversationSubtitle(conversation)}
+              descriptionNumberOfLines={1}
+              left={() => <UserAvatar user={other} radius={24} />}
+              onPress={() => void openChat(conversation, title, idText(other.id))}
+              style={styles.row}
+            />
+          );
+        }}
+      />
+    );
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.topBar}>
+        <Text style={styles.topTitle}>Messenger</Text>
+      </View>
+      {body()}
+      <FAB
+        icon="plus"
+        style={styles.fab}
+        color={velmoraStyles.fab.foreground}
+        onPress={() => void newConversation()}
+        accessibilityLabel="Nouvo konvèsasyon"
+      />
+      {chooser !== null && (
+        <FriendChooser
+          friends={chooser.friends}
+          onChoose={(friend) => chooser.choose(friend)}
+          onClose={() => chooser.choose(null)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  topTitle: { fontSize: 22, fontWeight: '700' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { paddingTop: 250, alignItems: 'center' },
+  emptyText: { textAlign: 'center' },
+  row: { paddingHorizontal: 12 },
+  chooserTitle: { fontSize: 20, fontWeight: '700', paddingHorizontal: 16, paddingBottom: 12 },
+  fab: {
+    position: 'absolute',
+    right: 16,
+    bottom: 16,
+    backgroundColor: velmoraStyles.fab.background,
+    borderRadius: velmoraStyles.fab.borderRadius,
+    elevation: velmoraStyles.fab.elevation,
+  },
+});
