@@ -48,6 +48,7 @@ export function renderInStack(Screen: ComponentType) {
         <Stack.Screen name="Placeholder" component={Other} />
         <Stack.Screen name="PublicProfile" component={Other} />
         <Stack.Screen name="PostDetail" component={Other} />
+        <Stack.Screen name="Chat" component={Other} />
       </Stack.Navigator>
     </NavigationContainer>,
   );

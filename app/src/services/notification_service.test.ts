@@ -3,7 +3,8 @@ import type { PushClient } from '../platform/types';
 import { ApiService } from './api_service';
 import * as log from './debug_log';
 import { Failure } from './failure';
-import { NotificationService } from './notification_service';
+import { ChatService } from './chat_service';
+import { NotificationService, navigatorKey } from './notification_service';
 
 function fakePush(token: string | null) {
   let renew: (token: string) => void = () => undefined;
@@ -74,4 +75,64 @@ it('returns at once where the platform has no push client', async () => {
   await NotificationService.initialize();
   expect(post).not.toHaveBeenCalled();
   expect(lines).toHaveLength(1);
+});
+
+describe('opening a chat from a tapped message', () => {
+  let conversations: jest.SpyInstance;
+  let profile: jest.SpyInstance;
+  let navigate: jest.SpyInstance;
+
+  beforeEach(() => {
+    conversations = jest.spyOn(ChatService.prototype, 'conversations').mockResolvedValue(['x', { id: 7, members: [] }]);
+    profile = jest.spyOn(ApiService.prototype, 'getPublicProfile').mockResolvedValue({ username: 'zo' });
+    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true);
+    navigate = jest.spyOn(navigatorKey, 'navigate').mockImplementation(() => undefined);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a like', { type: 'like', conversationId: '7', actorId: 'u2' }, []],
+    [
+      'an empty actor',
+      { type: 'message', conversationId: '7', actorId: '' },
+      ['FCM message notification pa gen conversationId oswa actorId.'],
+    ],
+    ['an unknown conversation', { type: 'message', conversationId: '8', actorId: 'u2' }, ['Conversation 8 pa jwenn.']],
+  ])('drops %s after at most one log line', async (_name, data, logged) => {
+    await NotificationService._openFromData(data);
+    expect(lines).toEqual(logged);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('opens the chat with the given name without fetching the profile', async () => {
+    await NotificationService._openFromData({
+      type: 'message',
+      conversationId: '7',
+      actorId: 'u2',
+      actorUsername: 'Zo',
+    });
+    expect(profile).not.toHaveBeenCalled();
+    expect(navigate).toHaveBeenCalledWith(
+      'Chat',
+      expect.objectContaining({ conversation: { id: 7, members: [] }, username: 'Zo', otherUserId: 'u2' }),
+    );
+    expect(lines).toEqual(['Notification chat ouvri conversation 7.']);
+  });
+
+  it('fetches the name when none is given, and opens nothing when that fails', async () => {
+    await NotificationService._openFromData({ type: 'message', conversationId: '7', actorId: 'u2' });
+    expect(navigate).toHaveBeenCalledWith('Chat', expect.objectContaining({ username: 'zo' }));
+    navigate.mockClear();
+    lines = [];
+    profile.mockRejectedValue(new Failure('Itilizatè sa a pa egziste.'));
+    await NotificationService._openFromData({ type: 'message', conversationId: '7', actorId: 'u2' });
+    expect(navigate).not.toHaveBeenCalled();
+    expect(lines).toEqual(['Erè lè notification t ap ouvri chat: Exception: Itilizatè sa a pa egziste.']);
+    expect(conversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits for nothing when the navigator is not ready', async () => {
+    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(false);
+    await NotificationService._openFromData({ type: 'message', conversationId: '7', actorId: 'u2' });
+    expect(lines).toEqual(['Navigator poko pare pou notification.']);
+  });
 });
