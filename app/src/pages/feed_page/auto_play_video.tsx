@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEvent, useEventListener } from 'expo';
 import { VideoView, useVideoPlayer, type VideoPlayer } from 'expo-video';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, AppState, Pressable, StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../../services/debug_log';
@@ -82,7 +82,12 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
     <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
       <View style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
         {initialized ? (
-          <VideoView player={player} style={StyleSheet.absoluteFill} contentFit="cover" nativeControls={false} />
+          <VideoView
+            player={player as ComponentProps<typeof VideoView>['player']}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            nativeControls={false}
+          />
         ) : (
           <ActivityIndicator color="#FFFFFF" />
         )}
