@@ -8,16 +8,18 @@ import { errorHandler, notFoundHandler } from './http/errors.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { postRoutes } from './routes/posts.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
-import type { Database } from './storage/db.ts';
+import { changeStamp, type Database } from './storage/db.ts';
 import { createRepositories } from './storage/index.ts';
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -65,6 +67,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const projectId = options.firebaseProjectId ?? null;
   const ctx: AppContext = {
     repos: createRepositories(options.db),
+    changeStamp: changeStamp(options.db),
     now,
     hasher,
     passwords: new PasswordChecker(hasher),
@@ -110,6 +113,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(userRoutes(ctx));
   app.register(notificationRoutes(ctx));
   app.register(mediaRoutes(ctx));
+  app.register(postRoutes(ctx));
+  app.register(liveRoutes(ctx));
   app.register(webRoutes(ctx, registry.routes));
 
   return app;

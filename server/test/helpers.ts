@@ -30,9 +30,9 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A server on an in-memory database and a fresh temporary data folder. */
+/** A server on an in-memory database (unless one is given) and a fresh temporary data folder. */
 export function testServer(overrides: Partial<BuildServerOptions> = {}): TestServer {
-  const db = openDatabase(':memory:');
+  const db = overrides.db ?? openDatabase(':memory:');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const clock = manualClock();
   const app = buildServer({ db, dataDir, webDir: null, now: clock.now, ...overrides });

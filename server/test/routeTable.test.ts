@@ -5,6 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteAuth } from '../src/http/auth.ts';
+import { PostRepository } from '../src/storage/posts.ts';
 import {
   bearer,
   expectCleanBody,
@@ -21,15 +22,22 @@ import {
  * Every registered route, called by every kind of caller. A route added to the
  * server without a row here fails the first test, so none ships unchecked.
  *
- * To add a kind of caller (say, another signed-in user for owner-only routes):
- * add it to ACTORS and to the expectation helpers; the compiler then points at
- * every row that must say what that caller gets.
+ * To add a kind of caller: add it to ACTORS and to the expectation helpers;
+ * the compiler then points at every row that must say what that caller gets.
  */
 
 interface Fixture {
   server: TestServer;
   webDir: string;
   owner: Account;
+  /** Signed in, but owns none of the fixture's posts and comments. */
+  other: Account;
+  /** A post and a comment on it, both the owner's; rows that do not destroy them share these. */
+  post: string;
+  comment: string;
+  /** A new post and comment of the owner's, for rows that delete what they are given. */
+  freshPost: () => string;
+  freshComment: () => string;
   mediaName: string;
   googleToken: (sub: string) => Promise<string>;
   unique: () => number;
@@ -41,13 +49,31 @@ const ACTORS = {
   anonymous: (): Record<string, string> => ({}),
   expiredSession: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() - 1)),
   signedIn: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() + HOUR)),
+  otherUser: (f: Fixture) => bearer(insertSession(f.server.db, f.other.user.id, f.server.clock.now() + HOUR)),
 };
 type Actor = keyof typeof ACTORS;
 
 /** The status each caller gets. */
 type Expectations = Record<Actor, number>;
-const everyone = (status: number): Expectations => ({ anonymous: status, expiredSession: status, signedIn: status });
-const signedInOnly = (status: number): Expectations => ({ anonymous: 401, expiredSession: 401, signedIn: status });
+const everyone = (status: number): Expectations => ({
+  anonymous: status,
+  expiredSession: status,
+  signedIn: status,
+  otherUser: status,
+});
+const signedInOnly = (status: number): Expectations => ({
+  anonymous: 401,
+  expiredSession: 401,
+  signedIn: status,
+  otherUser: status,
+});
+/** Routes that change what the fixture's owner made: the owner succeeds, anyone else signed in gets 403. */
+const ownerOnly = (status: number): Expectations => ({
+  anonymous: 401,
+  expiredSession: 401,
+  signedIn: status,
+  otherUser: 403,
+});
 
 interface Row {
   auth: RouteAuth;
@@ -108,6 +134,50 @@ const ROUTES: Record<string, Row> = {
     expect: signedInOnly(200),
   },
   'GET /media/:name': { auth: 'public', request: (f) => ({ url: `/media/${f.mediaName}` }), expect: everyone(200) },
+  'GET /posts/feed': { auth: 'public', request: () => ({ url: '/posts/feed' }), expect: everyone(200) },
+  'GET /posts/:id': { auth: 'user', request: (f) => ({ url: `/posts/${f.post}` }), expect: signedInOnly(200) },
+  'POST /posts': {
+    auth: 'user',
+    request: (f) => ({ url: '/posts', payload: { content: `post ${f.unique()}` } }),
+    expect: signedInOnly(201),
+  },
+  'PATCH /posts/:id': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/${f.post}`, payload: { content: `edit ${f.unique()}` } }),
+    expect: ownerOnly(200),
+  },
+  'DELETE /posts/:id': { auth: 'user', request: (f) => ({ url: `/posts/${f.freshPost()}` }), expect: ownerOnly(200) },
+  'POST /posts/:id/like': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/${f.post}/like` }),
+    expect: signedInOnly(200),
+  },
+  'POST /posts/:id/share': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/${f.post}/share` }),
+    expect: signedInOnly(201),
+  },
+  'POST /posts/:id/comment': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/${f.post}/comment`, payload: { content: 'Bravo' } }),
+    expect: signedInOnly(201),
+  },
+  'POST /posts/:id/comment/:commentId/reply': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/${f.post}/comment/${f.comment}/reply`, payload: { content: 'Mèsi' } }),
+    expect: signedInOnly(201),
+  },
+  'PATCH /posts/comment/:commentId': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/comment/${f.comment}`, payload: { content: `edit ${f.unique()}` } }),
+    expect: ownerOnly(200),
+  },
+  'DELETE /posts/comment/:commentId': {
+    auth: 'user',
+    request: (f) => ({ url: `/posts/comment/${f.freshComment()}` }),
+    expect: ownerOnly(200),
+  },
+  'GET /live': { auth: 'user', request: () => ({ url: '/live' }), expect: signedInOnly(200) },
   'GET /*': {
     auth: 'public',
     request: () => ({ url: '/some/page', headers: { accept: 'text/html' } }),
@@ -138,6 +208,29 @@ beforeAll(async () => {
     rateLimits: { login: { perAddress: roomy, perAccount: roomy }, register: { perAddress: roomy, perAccount: roomy } },
   });
   const owner = await register(server.app, { email: 'owner@example.com', username: 'owner' });
+  const other = await register(server.app, { email: 'other@example.com', username: 'other' });
+  const posts = new PostRepository(server.db);
+  const freshPost = () =>
+    posts.create({
+      userId: owner.user.id,
+      content: 'fixture',
+      mediaUrl: null,
+      mediaType: null,
+      audioUrl: null,
+      audioName: null,
+      audioVolume: null,
+      createdAt: server.clock.now(),
+    });
+  const post = freshPost();
+  const commentOn = (postId: string) =>
+    posts.createComment({
+      postId,
+      userId: owner.user.id,
+      parentId: null,
+      content: 'fixture',
+      createdAt: server.clock.now(),
+    });
+  const comment = commentOn(post);
   const mediaName = `${'b'.repeat(32)}.png`;
   fs.writeFileSync(path.join(server.dataDir, 'uploads', mediaName), PNG_1X1);
 
@@ -153,7 +246,19 @@ beforeAll(async () => {
       .setExpirationTime(now + 600)
       .sign(key);
   };
-  fixture = { server, webDir, owner, mediaName, googleToken: (sub) => sign(privateKey, sub), unique: () => ++counter };
+  fixture = {
+    server,
+    webDir,
+    owner,
+    other,
+    post,
+    comment,
+    freshPost,
+    freshComment: () => commentOn(post),
+    mediaName,
+    googleToken: (sub) => sign(privateKey, sub),
+    unique: () => ++counter,
+  };
   await server.app.ready();
 });
 afterAll(async () => {

@@ -10,25 +10,31 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const versions = (db: ReturnType<typeof openDatabase>) =>
   db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+const shipped = MIGRATIONS.map((migration) => ({ version: migration.version }));
+const nextVersion = Math.max(...MIGRATIONS.map((migration) => migration.version)) + 1;
 
 describe('migrations', () => {
   it('apply once per database file and only the new ones later', () => {
     const file = path.join(dir, 'nested', 'velmora.sqlite');
     openDatabase(file).close();
     const db = openDatabase(file);
-    expect(versions(db)).toEqual([{ version: 1 }]);
+    expect(versions(db)).toEqual(shipped);
 
-    const next: Migration = { version: 2, name: 'add_bio', up: (d) => d.exec('ALTER TABLE users ADD COLUMN bio TEXT') };
-    expect(migrate(db, [...MIGRATIONS, next])).toEqual([2]);
+    const next: Migration = {
+      version: nextVersion,
+      name: 'add_bio',
+      up: (d) => d.exec('ALTER TABLE users ADD COLUMN bio TEXT'),
+    };
+    expect(migrate(db, [...MIGRATIONS, next])).toEqual([nextVersion]);
     expect(migrate(db, [...MIGRATIONS, next])).toEqual([]);
-    expect(versions(db)).toEqual([{ version: 1 }, { version: 2 }]);
+    expect(versions(db)).toEqual([...shipped, { version: nextVersion }]);
     db.close();
   });
 
   it('roll back a migration that fails half-way and leave it unrecorded', () => {
     const db = openDatabase(':memory:');
     const broken: Migration = {
-      version: 2,
+      version: nextVersion,
       name: 'broken',
       up: (d) => {
         d.exec('CREATE TABLE half_done (id TEXT)');
@@ -36,7 +42,7 @@ describe('migrations', () => {
       },
     };
     expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
-    expect(versions(db)).toEqual([{ version: 1 }]);
+    expect(versions(db)).toEqual(shipped);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
     db.close();
   });
@@ -54,6 +60,35 @@ describe('migrations', () => {
       total_xp: 0,
       reputation_score: 100,
     });
+    db.close();
+  });
+});
+
+describe('the posts schema', () => {
+  it('applies on top of a database made before it, keeping its accounts', () => {
+    const file = path.join(dir, 'older', 'velmora.sqlite');
+    const first = MIGRATIONS.filter((migration) => migration.version === 1);
+    const older = openDatabase(file, first);
+    older.prepare("INSERT INTO users (id, email, username, created_at) VALUES ('u', 'a@b.co', 'abc', 0)").run();
+    older.close();
+
+    const db = openDatabase(file);
+    expect(versions(db)).toEqual(shipped);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.prepare("INSERT INTO posts (id, user_id, content, created_at, updated_at) VALUES ('p', 'u', '', 0, 0)").run();
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO posts (id, user_id, content, media_type, created_at, updated_at) VALUES ('q', 'u', '', 'gif', 0, 0)",
+        )
+        .run(),
+    ).toThrow(/CHECK/);
+    expect(() =>
+      db.prepare("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 0)").run(),
+    ).not.toThrow();
+    expect(() => db.prepare("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 1)").run()).toThrow(
+      /UNIQUE|PRIMARY KEY/,
+    );
     db.close();
   });
 });

@@ -32,16 +32,23 @@ export function mediaUrl(origin: string, name: string): string {
   return `${origin}/media/${name}`;
 }
 
+/** The user columns every public view of a person is made from. */
+export type ProfileSource = Pick<UserRow, 'level' | 'total_xp' | 'reputation_score' | 'avatar_name'>;
+
+export function profileOf(user: ProfileSource, origin: string): Profile {
+  return {
+    level: user.level,
+    totalXp: user.total_xp,
+    reputationScore: user.reputation_score,
+    avatarUrl: user.avatar_name ? mediaUrl(origin, user.avatar_name) : null,
+  };
+}
+
 export function publicUser(user: UserRow, origin: string): PublicUser {
   return {
     id: user.id,
     username: user.username,
-    profile: {
-      level: user.level,
-      totalXp: user.total_xp,
-      reputationScore: user.reputation_score,
-      avatarUrl: user.avatar_name ? mediaUrl(origin, user.avatar_name) : null,
-    },
+    profile: profileOf(user, origin),
     createdAt: new Date(user.created_at).toISOString(),
   };
 }

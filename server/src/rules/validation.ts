@@ -24,11 +24,12 @@ const EMAIL_MAX_CHARS = 254;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 /** A text field whose type and presence problems get the given messages. */
-function text(required: string, invalid: string) {
+export function text(required: string, invalid: string) {
   return z.string({ error: (issue) => (issue.input === undefined ? required : invalid) });
 }
 
-const codePoints = (value: string) => [...value].length;
+/** Length in characters as people count them (code points), not UTF-16 units. */
+export const codePoints = (value: string) => [...value].length;
 
 /** Trimmed, lower-cased, shaped like an address. */
 const email = text(INPUT_MESSAGES.emailRequired, INPUT_MESSAGES.emailInvalid)

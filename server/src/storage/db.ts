@@ -47,3 +47,17 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
   }
   return done;
 }
+
+/**
+ * A value that changes whenever this connection writes a row or another
+ * connection commits; equal values mean nothing stored has changed in between.
+ */
+export function changeStamp(db: Database): () => string {
+  const read = db.prepare<[], { changes: number; version: number }>(
+    'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version',
+  );
+  return () => {
+    const row = read.get();
+    return row ? `${row.version}:${row.changes}` : '';
+  };
+}

@@ -61,4 +61,80 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'posts_likes_shares_comments_live',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE posts (
+          id            TEXT PRIMARY KEY,
+          user_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content       TEXT NOT NULL,
+          media_url     TEXT,
+          media_type    TEXT CHECK (media_type IN ('image', 'video')),
+          audio_url     TEXT,
+          audio_name    TEXT,
+          audio_volume  REAL,
+          created_at    INTEGER NOT NULL,
+          updated_at    INTEGER NOT NULL
+        ) STRICT;
+        -- The feed reads newest first and stops after one page.
+        CREATE INDEX posts_feed ON posts(created_at DESC, id DESC);
+        CREATE INDEX posts_user ON posts(user_id);
+
+        CREATE TABLE likes (
+          post_id     TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at  INTEGER NOT NULL,
+          PRIMARY KEY (post_id, user_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX likes_user ON likes(user_id);
+
+        CREATE TABLE shares (
+          id          TEXT PRIMARY KEY,
+          post_id     TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at  INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX shares_post ON shares(post_id);
+        CREATE INDEX shares_user ON shares(user_id);
+
+        -- A reply names its parent together with the post, so it can only hang
+        -- under a comment of the same post, and goes when that comment goes.
+        CREATE TABLE comments (
+          id          TEXT PRIMARY KEY,
+          post_id     TEXT NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          parent_id   TEXT,
+          content     TEXT NOT NULL,
+          created_at  INTEGER NOT NULL,
+          updated_at  INTEGER NOT NULL,
+          UNIQUE (id, post_id),
+          FOREIGN KEY (parent_id, post_id) REFERENCES comments(id, post_id) ON DELETE CASCADE
+        ) STRICT;
+        CREATE INDEX comments_post ON comments(post_id, created_at);
+        CREATE INDEX comments_parent ON comments(parent_id, post_id);
+        CREATE INDEX comments_user ON comments(user_id);
+
+        CREATE TABLE live_streams (
+          id          TEXT PRIMARY KEY,
+          creator_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          title       TEXT,
+          started_at  INTEGER NOT NULL,
+          ended_at    INTEGER
+        ) STRICT;
+        CREATE INDEX live_streams_open ON live_streams(started_at DESC, id DESC) WHERE ended_at IS NULL;
+        CREATE INDEX live_streams_creator ON live_streams(creator_id);
+
+        CREATE TABLE live_rides (
+          id              TEXT PRIMARY KEY,
+          stream_id       TEXT REFERENCES live_streams(id) ON DELETE CASCADE,
+          title           TEXT NOT NULL,
+          level_required  INTEGER NOT NULL DEFAULT 1,
+          starts_at       INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX live_rides_stream ON live_rides(stream_id, starts_at);
+      `);
+    },
+  },
 ];

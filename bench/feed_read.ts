@@ -1,0 +1,315 @@
+/**
+ * Feed read benchmark: GET /posts/feed on a seeded database, against GET /health
+ * measured in the same run on the same server.
+ *
+ *   node --import tsx bench/feed_read.ts        (or: npm run bench)
+ *
+ * Settings (environment):
+ *   BENCH_SECONDS            length of each step, default 10
+ *   BENCH_WARMUP_SECONDS     warm-up before the measured steps, default 3
+ *   BENCH_CONNECTIONS        default 100
+ *   BENCH_LOAD_THREADS       threads sharing the connections and the rate, default 10 (fewer on small machines)
+ *   BENCH_RATES              comma-separated rates of the ramp, default 1000,1500,2000,3000,4000,5000,6000,8000,10000
+ *   BENCH_WRITES_PER_SECOND  likes per second in the step with writes, default 50
+ *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
+ *
+ * The server runs in a child process and the load in worker threads, so neither
+ * shares an event loop with the other.
+ */
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { buildServer } from '../server/src/app.ts';
+import { postRecords } from '../server/src/routes/postViews.ts';
+import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
+import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
+import { createRepositories } from '../server/src/storage/index.ts';
+import { seed, type SeedCounts } from './seed.ts';
+
+const TARGET_RATE = 1000;
+const TARGET_P99_MS = 20;
+const USERS = 1000;
+const POSTS = 10_000;
+
+const numberSetting = (name: string, fallback: number): number => {
+  const raw = process.env[name];
+  const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+
+function percentile(sorted: ArrayLike<number>, p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}
+
+// ---------------------------------------------------------------------------
+// The server (child process)
+
+interface Ready {
+  port: number;
+  counts: SeedCounts;
+  seedMs: number;
+  /** Median time to build one page from the database (queries, records, JSON), outside the server. */
+  renderMs: number;
+  /** A signed-in user's token and the newest post, for the step with writes. */
+  token: string;
+  topPostId: string;
+}
+
+/** Seeds a fresh database in a temporary folder and serves it until told to stop. */
+async function serve(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
+  const db = openDatabase(path.join(dir, DATABASE_FILE_NAME));
+  const started = performance.now();
+  const counts = seed(db, { users: USERS, posts: POSTS, now: Date.now() });
+  const seedMs = performance.now() - started;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma('optimize');
+
+  const repos = createRepositories(db);
+  const renders: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now();
+    JSON.stringify(postRecords(repos.posts.feed(50), 'http://127.0.0.1'));
+    renders.push(performance.now() - start);
+  }
+  renders.sort((a, b) => a - b);
+  const token = newSessionToken();
+  const someone = db.prepare<[], { id: string }>('SELECT id FROM users LIMIT 1').get();
+  if (!someone) throw new Error('no users seeded');
+  repos.sessions.create(someone.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
+
+  const app = buildServer({ db, dataDir: dir, webDir: null, logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no address');
+
+  process.on('message', async (message) => {
+    if (message === 'cpu') {
+      process.send?.({ cpu: process.cpuUsage() });
+      return;
+    }
+    if (message !== 'stop') return;
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    // Lets --cpu-prof write its file.
+    process.exit(0);
+  });
+  process.send?.({
+    port: address.port,
+    counts,
+    seedMs,
+    renderMs: percentile(renders, 50),
+    token,
+    topPostId: repos.posts.feed(1).posts[0]?.id ?? '',
+  } satisfies Ready);
+}
+
+// ---------------------------------------------------------------------------
+// The load (worker threads running autocannon)
+
+interface Load {
+  connections: number;
+  threads: number;
+  request?: { method?: string; headers?: Record<string, string> };
+}
+
+interface Share {
+  times: Float64Array;
+  latencies: Float64Array;
+  failures: number;
+}
+
+interface Step {
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+  achieved: number;
+  failures: number;
+}
+
+/** Connections are opened during each thread's first second; the latencies of that second are left out. */
+const SETUP_MS = 1000;
+
+/**
+ * Runs autocannon at a fixed overall rate split over a few threads. Autocannon
+ * paces each connection per wall-clock second, which sends a second's quota in
+ * one burst; the threads start a fraction of a second apart, so the bursts of
+ * one step are spread over the second instead of landing together.
+ */
+async function measure(url: string, rate: number, seconds: number, load: Load): Promise<Step> {
+  const { connections, threads } = load;
+  const shares = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, i) =>
+        new Promise<Share>((resolve, reject) => {
+          const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+            workerData: {
+              url,
+              connections: Math.max(1, Math.round(connections / threads)),
+              rate: rate / threads,
+              seconds,
+              delayMs: (1000 / threads) * i,
+              ...load.request,
+            },
+          });
+          worker.once('message', (share: Share) => {
+            resolve(share);
+            void worker.terminate();
+          });
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies: number[] = [];
+  let served = 0;
+  let failures = 0;
+  for (const share of shares) {
+    served += share.times.length;
+    failures += share.failures;
+    share.times.forEach((time, i) => {
+      if (time >= SETUP_MS) latencies.push(share.latencies[i] as number);
+    });
+  }
+  latencies.sort((a, b) => a - b);
+  return {
+    rate,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1) ?? Number.NaN,
+    achieved: served / seconds,
+    failures,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The run
+
+/** Lets the server finish what the previous step left queued before the next one starts. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const describeStep = (step: Step) =>
+  `p50 ${ms(step.p50)}, p99 ${ms(step.p99)}, max ${ms(step.max)}, ` +
+  `served ${Math.round(step.achieved)} req/s${step.failures ? `, ${step.failures} failed` : ''}`;
+
+/** A step holds when its p99 is under the target and it served (nearly) the rate asked for, without failures. */
+const holds = (step: Step) => step.p99 < TARGET_P99_MS && step.achieved >= step.rate * 0.95 && step.failures === 0;
+
+async function drive(): Promise<void> {
+  const seconds = numberSetting('BENCH_SECONDS', 10);
+  const warmup = numberSetting('BENCH_WARMUP_SECONDS', 3);
+  const load: Load = {
+    connections: numberSetting('BENCH_CONNECTIONS', 100),
+    threads: numberSetting('BENCH_LOAD_THREADS', Math.max(1, Math.min(10, os.cpus().length - 2))),
+  };
+  const rates = (process.env.BENCH_RATES ?? '1000,1500,2000,3000,4000,5000,6000,8000,10000')
+    .split(',')
+    .map((rate) => Number(rate.trim()))
+    .filter((rate) => Number.isFinite(rate) && rate > 0);
+
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const profileArgs =
+    process.env.BENCH_PROFILE === '1' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`] : [];
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: [...process.execArgv, ...profileArgs],
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ready));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${ready.port}`;
+
+  /** Server CPU time over a step, as a share of one core. */
+  const serverCpu = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (message) => {
+        const { user, system } = (message as { cpu: NodeJS.CpuUsage }).cpu;
+        resolve(user + system);
+      });
+      child.send('cpu');
+    });
+  const step = async (url: string, rate: number, label: string) => {
+    await settle();
+    const [cpuBefore, wallBefore] = [await serverCpu(), performance.now()];
+    const result = await measure(url, rate, seconds, load);
+    const cpu = (await serverCpu()) - cpuBefore;
+    const share = cpu / 1000 / (performance.now() - wallBefore);
+    console.log(`${label} @ ${rate} req/s: ${describeStep(result)}; server CPU ${Math.round(share * 100)} % of a core`);
+    return result;
+  };
+
+  try {
+    const c = ready.counts;
+    console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
+    console.log(
+      `data: ${c.users} users, ${c.posts} posts, ${c.likes} likes, ${c.comments} comments (${c.replies} replies), ` +
+        `${c.shares} shares, seeded in ${Math.round(ready.seedMs)} ms`,
+    );
+    const page = await fetch(`${base}/posts/feed`);
+    const body = await page.text();
+    if (page.status !== 200) throw new Error(`GET /posts/feed answered ${page.status}`);
+    const posts = JSON.parse(body) as { comments: unknown[]; likes: unknown[] }[];
+    const comments = posts.reduce((sum, post) => sum + post.comments.length, 0);
+    const likes = posts.reduce((sum, post) => sum + post.likes.length, 0);
+    console.log(
+      `feed page: ${posts.length} posts, ${comments} comments, ${likes} likes, ` +
+        `${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB; built from the database in ${ms(ready.renderMs)} (median)`,
+    );
+    console.log(
+      `load: autocannon, ${load.connections} connections over ${load.threads} threads, ${seconds} s per step ` +
+        `(first second left out), after ${warmup} s of warm-up`,
+    );
+
+    await measure(`${base}/posts/feed`, TARGET_RATE, warmup, load);
+    await measure(`${base}/health`, TARGET_RATE, warmup, load);
+
+    const reference = await step(`${base}/health`, TARGET_RATE, 'reference GET /health');
+    const feed = await step(`${base}/posts/feed`, TARGET_RATE, 'GET /posts/feed');
+    console.log(
+      `ratio feed / health: p99 ${(feed.p99 / reference.p99).toFixed(2)}, p50 ${(feed.p50 / reference.p50).toFixed(2)}`,
+    );
+
+    let largest: number | null = holds(feed) ? TARGET_RATE : null;
+    for (const rate of rates.filter((r) => r > TARGET_RATE)) {
+      if (largest === null) break;
+      const result = await step(`${base}/posts/feed`, rate, 'GET /posts/feed');
+      if (!holds(result)) break;
+      largest = rate;
+    }
+    console.log(
+      `largest rate with p99 < ${TARGET_P99_MS} ms: ${largest === null ? 'none of the rates tried' : `${largest} req/s`}`,
+    );
+
+    // Each like of the newest post changes the page, so it is built again while readers wait.
+    const likesPerSecond = numberSetting('BENCH_WRITES_PER_SECOND', 50);
+    await settle();
+    const [mixed, writes] = await Promise.all([
+      measure(`${base}/posts/feed`, TARGET_RATE, seconds, load),
+      measure(`${base}/posts/${ready.topPostId}/like`, likesPerSecond, seconds, {
+        connections: 5,
+        threads: 1,
+        request: { method: 'POST', headers: { authorization: `Bearer ${ready.token}` } },
+      }),
+    ]);
+    console.log(
+      `with ${likesPerSecond} likes/s of the newest post: GET /posts/feed @ ${TARGET_RATE} req/s: ${describeStep(mixed)}`,
+    );
+    console.log(`  the likes: ${describeStep(writes)}`);
+
+    console.log(`target p99 < ${TARGET_P99_MS} ms at ${TARGET_RATE} req/s: ${holds(feed) ? 'PASS' : 'FAIL'}`);
+  } finally {
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+if (process.argv[2] === '--serve') await serve();
+else await drive();

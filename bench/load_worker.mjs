@@ -1,0 +1,35 @@
+// One share of a benchmark step's load: an autocannon instance in its own thread,
+// reporting when each 2xx response arrived and how long it took.
+import { parentPort, workerData } from 'node:worker_threads';
+import autocannon from 'autocannon';
+
+const { url, connections, rate, seconds, delayMs, method, headers } = workerData;
+await new Promise((resolve) => setTimeout(resolve, delayMs));
+
+const start = performance.now();
+const times = [];
+const latencies = [];
+const instance = autocannon(
+  {
+    url,
+    connections,
+    duration: seconds,
+    overallRate: rate,
+    timeout: 10,
+    ...(method ? { method } : {}),
+    ...(headers ? { headers } : {}),
+  },
+  (error, result) => {
+    if (error) throw error;
+    parentPort.postMessage({
+      times: Float64Array.from(times),
+      latencies: Float64Array.from(latencies),
+      failures: result.errors + result.timeouts + result.non2xx,
+    });
+  },
+);
+instance.on('response', (_client, status, _bytes, ms) => {
+  if (status < 200 || status >= 300) return;
+  times.push(performance.now() - start);
+  latencies.push(ms);
+});

@@ -1,0 +1,224 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../src/storage/db.ts';
+import { LiveRepository } from '../src/storage/live.ts';
+import { FEED_SQL } from '../src/storage/posts.ts';
+import { bearer, register, testServer, type Account, type TestServer } from './helpers.ts';
+
+/** Every statement the server runs, in order. */
+const executed: string[] = [];
+let server: TestServer;
+let ana: Account;
+let ben: Account;
+/** Post ids in the order the feed must give them. */
+let newestFirst: string[];
+
+const HOST = 'phone.lan:3000';
+const feed = (query = '', headers: Record<string, string> = {}) =>
+  server.app.inject({ url: `/posts/feed${query}`, headers: { host: HOST, ...headers } });
+
+beforeAll(async () => {
+  const db = new BetterSqlite3(':memory:', { verbose: (sql) => void executed.push(String(sql)) });
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  server = testServer({ db });
+  ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
+  ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
+  server.db
+    .prepare('UPDATE users SET avatar_name = ?, level = 3 WHERE id = ?')
+    .run(`${'c'.repeat(32)}.jpg`, ben.user.id);
+
+  const created: { id: string; at: number }[] = [];
+  for (let i = 0; i < 60; i++) {
+    // Every third post shares its time with the one before, so the id decides between them.
+    if (i % 3 !== 2) server.clock.advance(1000);
+    const author = i % 2 === 0 ? ana : ben;
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/posts',
+      headers: bearer(author.token),
+      payload: { content: `post ${i}` },
+    });
+    created.push({ id: response.json().id, at: server.clock.now() });
+  }
+  newestFirst = created.sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)).map((post) => post.id);
+});
+afterAll(() => server.close());
+
+describe('GET /posts/feed', () => {
+  it('is public and gives one bounded page, newest first, ties broken by id', async () => {
+    const response = await feed();
+    expect(response.statusCode).toBe(200);
+    const posts: { id: string }[] = response.json();
+    expect(posts.map((post) => post.id)).toEqual(newestFirst.slice(0, 50));
+  });
+
+  it.each([
+    ['?limit=5', 5],
+    ['?limit=100', 60],
+    ['?limit=1&other=ignored', 1],
+  ])('honours %s', async (query, length) => {
+    const response = await feed(query);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().map((post: { id: string }) => post.id)).toEqual(newestFirst.slice(0, length));
+  });
+
+  it.each(['0', '101', 'abc', '-1', '1.5', ''])('refuses ?limit=%s', async (limit) => {
+    const response = await feed(`?limit=${limit}`);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: 'Limit la dwe yon nonb antye ant 1 ak 100.', field: 'limit' });
+  });
+
+  it('carries likes, comments with their authors, and counts; authors have no email', async () => {
+    const [postId] = newestFirst as [string];
+    const as = (account: Account) => bearer(account.token);
+    await server.app.inject({ method: 'POST', url: `/posts/${postId}/like`, headers: as(ben) });
+    await server.app.inject({ method: 'POST', url: `/posts/${postId}/share`, headers: as(ana) });
+    const comment = await server.app.inject({
+      method: 'POST',
+      url: `/posts/${postId}/comment`,
+      headers: as(ben),
+      payload: { content: 'Bèl!' },
+    });
+    await server.app.inject({
+      method: 'POST',
+      url: `/posts/${postId}/comment/${comment.json().id}/reply`,
+      headers: as(ana),
+      payload: { content: 'Mèsi' },
+    });
+
+    const response = await feed('?limit=2');
+    expect(response.body).not.toMatch(/"email"|@example\.com/);
+    const [top, next] = response.json();
+    const avatarUrl = `http://${HOST}/media/${'c'.repeat(32)}.jpg`;
+    const benAuthor = {
+      id: ben.user.id,
+      username: 'ben',
+      avatarUrl,
+      profile: { level: 3, totalXp: 0, reputationScore: 100, avatarUrl },
+    };
+    expect(top.likes).toEqual([{ userId: ben.user.id, createdAt: expect.any(String) }]);
+    expect(top.comments.map((c: { content: string; parentId: string | null }) => [c.content, c.parentId])).toEqual([
+      ['Bèl!', null],
+      ['Mèsi', comment.json().id],
+    ]);
+    expect(top.comments[0].user).toEqual(benAuthor);
+    expect(top).toMatchObject({ likesCount: 1, commentsCount: 2, shareCount: 1, sharesCount: 1 });
+    expect(next).toMatchObject({ likes: [], comments: [], likesCount: 0, commentsCount: 0, shareCount: 0 });
+    expect(Object.keys(top.user).sort()).toEqual(['avatarUrl', 'id', 'profile', 'username']);
+  });
+
+  it('renders with the same few statements whatever the page size, and with none while nothing changes', async () => {
+    const statementsFor = async (query: string) => {
+      executed.length = 0;
+      expect((await feed(query)).statusCode).toBe(200);
+      return executed.length;
+    };
+    // Any write makes every rendered page stale.
+    server.db.prepare('UPDATE users SET total_xp = total_xp + 1 WHERE id = ?').run(ana.user.id);
+    const one = await statementsFor('?limit=1');
+    expect(one).toBeGreaterThan(1);
+    expect(one).toBeLessThanOrEqual(5);
+    expect(await statementsFor('?limit=60')).toBe(one);
+    expect(await statementsFor('?limit=60')).toBe(1);
+  });
+
+  it('serves the same page again until something changes, per origin', async () => {
+    const first = await feed('?limit=3');
+    expect((await feed('?limit=3')).body).toBe(first.body);
+    const topAuthor = first.json()[0].user.id === ana.user.id ? ana : ben;
+    const renamed = await server.app.inject({
+      method: 'PATCH',
+      url: '/me',
+      headers: bearer(topAuthor.token),
+      payload: { username: `${topAuthor.user.username}_2` },
+    });
+    expect(renamed.statusCode).toBe(200);
+    expect((await feed('?limit=3')).json()[0].user.username).toBe(`${topAuthor.user.username}_2`);
+
+    const benAvatar = async (host: string) => {
+      const posts = (await feed('?limit=100', { host })).json();
+      return posts.find((post: { user: { id: string } }) => post.user.id === ben.user.id).user.avatarUrl;
+    };
+    expect(await benAvatar(HOST)).toBe(`http://${HOST}/media/${'c'.repeat(32)}.jpg`);
+    expect(await benAvatar('velmora.example')).toBe(`http://velmora.example/media/${'c'.repeat(32)}.jpg`);
+  });
+
+  it('reads through indexes, never a whole table or a sort of the posts', () => {
+    for (const [name, sql] of Object.entries(FEED_SQL)) {
+      const plan = server.db
+        .prepare<[number | string], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(name === 'page' ? 50 : '[]')
+        .map((row) => row.detail);
+      const tableScans = plan.filter(
+        (line) => /^SCAN (?!json_each)/.test(line) && !/USING (COVERING )?INDEX/.test(line),
+      );
+      expect(tableScans, name).toEqual([]);
+      if (name === 'page') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+    }
+  });
+});
+
+describe('GET /posts/feed beside other writers', () => {
+  it('sees what another connection to the same file commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-'));
+    const file = path.join(dir, 'velmora.sqlite');
+    const own = testServer({ db: openDatabase(file) });
+    const other = openDatabase(file);
+    try {
+      const writer = await register(own.app, { email: 'w@example.com', username: 'writer' });
+      const created = await own.app.inject({
+        method: 'POST',
+        url: '/posts',
+        headers: bearer(writer.token),
+        payload: { content: 'premye' },
+      });
+      const read = async () => (await own.app.inject({ url: '/posts/feed' })).json()[0].content;
+      expect(await read()).toBe('premye');
+      other.prepare("UPDATE posts SET content = 'chanje' WHERE id = ?").run(created.json().id);
+      expect(await read()).toBe('chanje');
+    } finally {
+      other.close();
+      await own.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GET /live', () => {
+  it('lists open streams newest first with their creator and rides', async () => {
+    const live = new LiveRepository(server.db);
+    const t = server.clock.now();
+    const older = live.startStream(ana.user.id, null, t - 2000);
+    const newer = live.startStream(ben.user.id, 'Woule ansanm', t - 1000);
+    const ended = live.startStream(ana.user.id, 'Fini', t - 500);
+    live.endStream(ended, t);
+    const late = live.addRide({ streamId: newer, title: 'Dezyèm', levelRequired: 3, startsAt: t + 2000 });
+    const early = live.addRide({ streamId: newer, title: 'Premye', levelRequired: 1, startsAt: t + 1000 });
+    live.addRide({ streamId: null, title: 'San stream', levelRequired: 1, startsAt: t });
+
+    expect((await server.app.inject({ url: '/live' })).statusCode).toBe(401);
+    const response = await server.app.inject({ url: '/live', headers: { ...bearer(ana.token), host: HOST } });
+    expect(response.statusCode).toBe(200);
+    const streams = response.json();
+    expect(streams.map((s: { id: string }) => s.id)).toEqual([newer, older]);
+    expect(streams[0]).toEqual({
+      id: newer,
+      title: 'Woule ansanm',
+      startedAt: new Date(t - 1000).toISOString(),
+      creator: expect.objectContaining({
+        id: ben.user.id,
+        avatarUrl: expect.stringMatching(/^http:\/\/phone\.lan:3000\/media\//),
+      }),
+      rides: [
+        { id: early, title: 'Premye', levelRequired: 1, startsAt: new Date(t + 1000).toISOString() },
+        { id: late, title: 'Dezyèm', levelRequired: 3, startsAt: new Date(t + 2000).toISOString() },
+      ],
+    });
+    expect(streams[1]).toMatchObject({ title: null, rides: [] });
+    expect(response.body).not.toMatch(/"email"/);
+  });
+});
