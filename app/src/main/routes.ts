@@ -9,6 +9,7 @@ export type RootStackParamList = {
   HomeSettings: undefined;
   PublicProfile: { userId: string };
   PostDetail: { post: JsonMap };
+  Notifications: undefined;
   Chat: { service: ChatService; conversation: JsonMap; username: string; otherUserId: string };
   /** A screen that a later feature fills; shows its title only. */
   Placeholder: { title: string };

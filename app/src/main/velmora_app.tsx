@@ -11,7 +11,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChatPage } from '../pages/chat_page';
 import { HomePage, SettingsPage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
-import { PlaceholderPage, PostDetailPlaceholder, PublicProfilePlaceholder } from '../pages/placeholder_page';
+import { NotificationsPage } from '../pages/notifications_page';
+import { PlaceholderPage, PostDetailPlaceholder } from '../pages/placeholder_page';
+import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
 import { navigatorKey } from '../services/notification_service';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
@@ -64,7 +66,8 @@ export function VelmoraApp() {
                 <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Kreye kont' }} />
                 <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
                 <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
-                <Stack.Screen name="PublicProfile" component={PublicProfilePlaceholder} options={{ title: 'Pwofil' }} />
+                <Stack.Screen name="PublicProfile" component={PublicProfilePage} options={{ title: 'Pwofil' }} />
+                <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifikasyon' }} />
                 <Stack.Screen name="Chat" component={ChatPage} options={{ title: '' }} />
                 <Stack.Screen name="PostDetail" component={PostDetailPlaceholder} options={{ title: 'Post' }} />
                 <Stack.Screen

@@ -246,7 +246,10 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
 
   return (
     <View style={styles.screen}>
-      <FeedHeader onMenu={() => navigation.navigate('Placeholder', { title: 'Meni' })} />
+      <FeedHeader
+        onMenu={() => navigation.navigate('Placeholder', { title: 'Meni' })}
+        onNotifications={() => navigation.navigate('Notifications')}
+      />
       <FilterBar selected={selectedFilter} onSelect={selectFilter} />
       {content()}
       {overlay?.kind === 'actions' && (

@@ -14,6 +14,7 @@ import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ChatService } from '../services/chat_service';
 import { FeedPage, type FeedHandle } from './feed_page';
+import { FriendsPage } from './friends_page';
 import { MessagesPage } from './messages_page';
 import { PlainScreen } from './placeholder_page';
 
@@ -149,7 +150,7 @@ export function HomePage({ navigation }: HomeProps) {
       >
         {() => <FeedPage handle={feedHandle} />}
       </Tab.Screen>
-      <Tab.Screen name="Discover">{() => <PlainScreen title="Dekouvri" />}</Tab.Screen>
+      <Tab.Screen name="Discover" component={FriendsPage} />
       <Tab.Screen
         name="Create"
         listeners={{

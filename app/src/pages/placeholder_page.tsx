@@ -25,11 +25,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });
 
-/** Another user's profile, until the profile screen lands: its title and the user id. */
-export function PublicProfilePlaceholder({ route }: NativeStackScreenProps<RootStackParamList, 'PublicProfile'>) {
-  return <PlainScreen title="Pwofil" detail={route.params.userId} />;
-}
-
 /** One post on its own, until the post screen lands: its title and the post id. */
 export function PostDetailPlaceholder({ route }: NativeStackScreenProps<RootStackParamList, 'PostDetail'>) {
   return <PlainScreen title="Post" detail={textOf(route.params.post.id)} />;

@@ -9,7 +9,7 @@ export const FILTERS = ['Pou Ou', 'Tout', 'Live', 'Trending'] as const;
 export const LIVE_FILTER = 2;
 export const TRENDING_FILTER = 3;
 
-export function FeedHeader({ onMenu }: { onMenu: () => void }) {
+export function FeedHeader({ onMenu, onNotifications }: { onMenu: () => void; onNotifications: () => void }) {
   return (
     <View style={styles.header}>
       <View style={styles.badge}>
@@ -19,6 +19,13 @@ export function FeedHeader({ onMenu }: { onMenu: () => void }) {
         <Text style={styles.title}>Velmora</Text>
         <Text style={styles.tagline}>Konekte • Pataje • Avanse</Text>
       </View>
+      <IconButton
+        icon="bell-outline"
+        size={24}
+        style={styles.menu}
+        onPress={onNotifications}
+        accessibilityLabel="Notifikasyon"
+      />
       <IconButton icon="menu" size={24} style={styles.menu} onPress={onMenu} accessibilityLabel="Meni" />
     </View>
   );
