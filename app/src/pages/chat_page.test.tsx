@@ -38,6 +38,7 @@ function fakeService(history: JsonValue[] = []) {
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const Nothing = () => null;
 
 async function openChat(service: unknown, otherUserId = 'peer', conversation: JsonMap = { id: 'c1' }) {
   renderScreen(
@@ -48,7 +49,7 @@ async function openChat(service: unknown, otherUserId = 'peer', conversation: Js
           component={ChatPage}
           initialParams={{ service: service as ChatService, conversation, username: 'Zo', otherUserId }}
         />
-        <Stack.Screen name="PublicProfile" component={() => null} />
+        <Stack.Screen name="PublicProfile" component={Nothing} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
