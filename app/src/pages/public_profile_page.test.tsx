@@ -63,14 +63,14 @@ it.each<[string, string[], string[]]>([
 });
 
 it('sends one request for two quick taps, then shows the new status', async () => {
-  const pending = deferred<void>();
+  const pending = deferred<undefined>();
   const send = jest.spyOn(SocialService, 'sendFriendRequest').mockReturnValue(pending.promise);
   openProfile();
   const add = await screen.findByText('Ajoute zanmi');
   fireEvent.press(add);
   fireEvent.press(add);
   status = { status: 'outgoing' };
-  await act(async () => pending.resolve());
+  await act(async () => pending.resolve(undefined));
   expect(send).toHaveBeenCalledTimes(1);
   expect(await screen.findByText('Demann zanmi voye avèk siksè.')).toBeTruthy();
   expect(await screen.findByText('Demann voye')).toBeTruthy();
