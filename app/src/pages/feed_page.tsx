@@ -21,6 +21,7 @@ import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
 import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
+import { openAndWait } from '../widgets/open_and_wait';
 import { useStillShown } from '../widgets/use_still_shown';
 import { CommentSheet } from './feed_page/comment_sheet';
 import { ConfirmDialog, TextDialog } from './feed_page/feed_dialogs';
@@ -117,19 +118,6 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
     void loadFeed();
   }, [loadFeed, stillShown]);
 
-  /** Opens a screen on top and resolves when the feed is shown again. */
-  const openAndWait = useCallback(
-    (open: () => void) =>
-      new Promise<void>((resolve) => {
-        open();
-        const unsubscribe = navigation.addListener('focus', () => {
-          unsubscribe();
-          resolve();
-        });
-      }),
-    [navigation],
-  );
-
   const like = useCallback(
     async (postId: string) => {
       try {
@@ -157,10 +145,10 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
 
   const openPost = useCallback(
     async (post: JsonMap) => {
-      await openAndWait(() => navigation.navigate('PostDetail', { post: { ...post } }));
+      await openAndWait(navigation, () => navigation.navigate('PostDetail', { post: { ...post } }));
       if (stillShown()) await loadFeed();
     },
-    [loadFeed, navigation, openAndWait, stillShown],
+    [loadFeed, navigation, stillShown],
   );
 
   const openProfile = useCallback((userId: string) => navigation.navigate('PublicProfile', { userId }), [navigation]);

@@ -12,6 +12,7 @@ import { SocialService } from '../services/social_service';
 import { VIOLET, velmoraStyles } from '../theme/velmora_theme';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useMessageBar } from '../widgets/message_bar';
+import { openAndWait } from '../widgets/open_and_wait';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -107,13 +108,7 @@ export function MessagesPage({ service }: { service: ChatService }) {
   }, []);
 
   const openChat = (conversation: JsonMap, username: string, otherUserId: string) =>
-    new Promise<void>((resolve) => {
-      navigation.navigate('Chat', { service, conversation, username, otherUserId });
-      const unsubscribe = navigation.addListener('focus', () => {
-        unsubscribe();
-        resolve();
-      });
-    });
+    openAndWait(navigation, () => navigation.navigate('Chat', { service, conversation, username, otherUserId }));
 
   const chooseFriend = (friends: JsonValue[]) =>
     new Promise<JsonMap | null>((resolve) => {
