@@ -13,3 +13,10 @@ export async function signIn(page: Page, email: string, password: string) {
 
 export const shellShown = (page: Page) => page.getByRole('button', { name: 'Paramèt' }).waitFor();
 export const loginShown = (page: Page) => page.getByText('Kontinye ak Google').waitFor();
+
+/** The top bar's back button of the screen shown. */
+export const goBack = (page: Page) =>
+  page
+    .getByLabel(/, back$/)
+    .filter({ visible: true })
+    .click();

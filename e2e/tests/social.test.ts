@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { api, type Account } from '../harness/api.ts';
 import { launchPhone } from '../harness/browser.ts';
-import { field, shellShown, signIn } from '../harness/screens.ts';
+import { field, goBack, shellShown, signIn } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 
 async function openAppAs(browser: Browser, url: string, account: Account): Promise<Page> {
@@ -51,7 +51,7 @@ describe('friends, profiles, notifications and chat', () => {
     const boPage = await openAppAs(browser, server.url, bo);
     await boPage.getByLabel('Notifikasyon').click();
     await visibleText(boPage, 'ana_zanmi · Nouvo demann zanmi').waitFor();
-    await boPage.goBack();
+    await goBack(boPage);
     await tab(boPage, 'Dekouvri');
     await visibleText(boPage, 'ana_zanmi').waitFor();
     await boPage.getByLabel('Aksepte').click();
@@ -75,14 +75,15 @@ describe('friends, profiles, notifications and chat', () => {
     // Bo opens the conversation while Ana is away.
     const boPage = await openAppAs(browser, server.url, bo);
     await tab(boPage, 'Chat');
-    await visibleText(boPage, 'ana_zanmi').click();
+    // The conversation's row shows the latest message under the other user's name.
+    await visibleText(boPage, 'Alo Bo').click();
     await visibleText(boPage, 'Alo Bo').waitFor();
     await visibleText(boPage, 'Offline').waitFor();
 
     // Ana comes back and opens the same conversation: Bo sees her online, typing, then her message.
     anaPage = await openAppAs(browser, server.url, ana);
     await tab(anaPage, 'Chat');
-    await visibleText(anaPage, 'bo_zanmi').click();
+    await visibleText(anaPage, 'Alo Bo').click();
     await visibleText(anaPage, 'Alo Bo').waitFor();
     await visibleText(boPage, 'Online').waitFor();
     await field(anaPage, 'Ekri yon mesaj…').pressSequentially('Kijan ou ye', { delay: 30 });

@@ -66,12 +66,12 @@ describe('signed in', () => {
       nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } },
     });
     fireEvent.press(tab('Chat'));
-    await waitFor(() => expect(currentRoute()).toBe('Chat'));
+    await waitFor(() => expect(currentRoute()).toBe('ChatTab'));
     expect(screen.queryByLabelText('Paramèt')).toBeNull();
     fireEvent.press(tab('Kreye'));
     await waitFor(() => expect(currentRoute()).toBe('Placeholder'));
     await act(async () => navigatorKey.goBack());
-    expect(currentRoute()).toBe('Chat');
+    expect(currentRoute()).toBe('ChatTab');
   });
 
   it('signs out from the shell settings', async () => {

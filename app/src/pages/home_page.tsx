@@ -21,7 +21,14 @@ import { PlainScreen } from './placeholder_page';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type RootNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'reset' | 'navigate'>;
 
-type TabParamList = { Feed: undefined; Discover: undefined; Create: undefined; Chat: undefined; Profile: undefined };
+// Tab names differ from the root stack's screens, so that navigating to a root screen from a tab never lands on a tab.
+type TabParamList = {
+  FeedTab: undefined;
+  DiscoverTab: undefined;
+  CreateTab: undefined;
+  ChatTab: undefined;
+  ProfileTab: undefined;
+};
 
 interface TabSpec {
   name: keyof TabParamList;
@@ -31,11 +38,11 @@ interface TabSpec {
 }
 
 const TABS: readonly TabSpec[] = [
-  { name: 'Feed', label: 'Akèy', icon: 'home-outline', selectedIcon: 'home' },
-  { name: 'Discover', label: 'Dekouvri', icon: 'compass-outline', selectedIcon: 'compass' },
-  { name: 'Create', label: 'Kreye', icon: 'plus-circle-outline', selectedIcon: 'plus-circle' },
-  { name: 'Chat', label: 'Chat', icon: 'chat-outline', selectedIcon: 'chat' },
-  { name: 'Profile', label: 'Pwofil', icon: 'account-outline', selectedIcon: 'account' },
+  { name: 'FeedTab', label: 'Akèy', icon: 'home-outline', selectedIcon: 'home' },
+  { name: 'DiscoverTab', label: 'Dekouvri', icon: 'compass-outline', selectedIcon: 'compass' },
+  { name: 'CreateTab', label: 'Kreye', icon: 'plus-circle-outline', selectedIcon: 'plus-circle' },
+  { name: 'ChatTab', label: 'Chat', icon: 'chat-outline', selectedIcon: 'chat' },
+  { name: 'ProfileTab', label: 'Pwofil', icon: 'account-outline', selectedIcon: 'account' },
 ];
 
 const Tab = createBottomTabNavigator<TabParamList>();
@@ -51,7 +58,7 @@ function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarPro
     title: TABS[index]?.label ?? route.name,
     focusedIcon: TABS[index]?.selectedIcon,
     unfocusedIcon: TABS[index]?.icon,
-    badge: route.name === 'Feed' && unreadCount > 0 ? unreadCount : undefined,
+    badge: route.name === 'FeedTab' && unreadCount > 0 ? unreadCount : undefined,
   }));
   return (
     <BottomNavigation.Bar
@@ -131,7 +138,7 @@ export function HomePage({ navigation }: HomeProps) {
       tabBar={(props) => <ShellTabBar {...props} unreadCount={unreadCount} />}
     >
       <Tab.Screen
-        name="Feed"
+        name="FeedTab"
         options={{
           headerShown: true,
           title: 'Velmora',
@@ -150,9 +157,9 @@ export function HomePage({ navigation }: HomeProps) {
       >
         {() => <FeedPage handle={feedHandle} />}
       </Tab.Screen>
-      <Tab.Screen name="Discover" component={FriendsPage} />
+      <Tab.Screen name="DiscoverTab" component={FriendsPage} />
       <Tab.Screen
-        name="Create"
+        name="CreateTab"
         listeners={{
           tabPress: (event) => {
             event.preventDefault();
@@ -162,8 +169,8 @@ export function HomePage({ navigation }: HomeProps) {
       >
         {() => <View />}
       </Tab.Screen>
-      <Tab.Screen name="Chat">{() => <MessagesPage service={new ChatService()} />}</Tab.Screen>
-      <Tab.Screen name="Profile">{() => <PlainScreen title="Pwofil" />}</Tab.Screen>
+      <Tab.Screen name="ChatTab">{() => <MessagesPage service={new ChatService()} />}</Tab.Screen>
+      <Tab.Screen name="ProfileTab">{() => <PlainScreen title="Pwofil" />}</Tab.Screen>
     </Tab.Navigator>
   );
 }
