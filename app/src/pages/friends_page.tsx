@@ -205,4 +205,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
   muted: { color: '#A8A3B5' },
   row: { flexDirection: 'row' },
+  add: { alignSelf: 'center' },
 });
