@@ -6,7 +6,11 @@ import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './
 import { createAuthGuard } from './http/auth.ts';
 import { errorHandler, notFoundHandler } from './http/errors.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
+import { Chat } from './realtime/chat.ts';
+import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
+import { conversationRoutes } from './routes/conversations.ts';
+import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -19,7 +23,9 @@ import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
+import { Notifier } from './social/notifier.ts';
 import { changeStamp, type Database } from './storage/db.ts';
+import { BackgroundCheckpointer } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
 
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -40,6 +46,8 @@ export interface BuildServerOptions {
   publicUrl?: string | null;
   passwordHasher?: PasswordHasher;
   rateLimits?: { [K in keyof RateLimitSettings]?: Partial<RateLimitSettings[K]> };
+  /** Per-user limits on socket events; events over them are dropped. */
+  chatRateLimits?: Partial<ChatRateLimits>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -65,8 +73,25 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   fs.mkdirSync(uploadsDir, { recursive: true });
 
   const projectId = options.firebaseProjectId ?? null;
+  const repos = createRepositories(options.db);
+  const notifier = new Notifier(repos);
+  const chat = new Chat(repos, now, notifier);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+  });
+  const sockets = new ChatSockets({
+    repos,
+    now,
+    chat,
+    log: app.log,
+    limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
+  });
   const ctx: AppContext = {
-    repos: createRepositories(options.db),
+    repos,
     changeStamp: changeStamp(options.db),
     now,
     hasher,
@@ -78,23 +103,33 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     uploadsDir,
     webDir: options.webDir ?? null,
     publicUrl: options.publicUrl ?? null,
+    notifier,
+    chat,
+    sockets,
   };
-
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: JSON_BODY_LIMIT,
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
-    return503OnClosing: true,
-  });
 
   const registry = createRouteRegistry();
   app.addHook('onRoute', registry.onRoute);
   app.decorate('registeredRoutes', registry.routes);
   app.decorateRequest('viewer', null);
 
+  let checkpointer: BackgroundCheckpointer | null = null;
   app.addHook('onReady', async () => {
+    // Socket.IO takes the requests under /socket.io/ before fastify sees them.
+    sockets.attach(app.server);
+    checkpointer = process.env.NOCP ? null : BackgroundCheckpointer.start(options.db, { intervalMs: Number(process.env.CPMS ?? 50),
+      onError: (message) => app.log.warn({ message }, 'background checkpoint failed'),
+    });
     ctx.passwords.warmUp().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
+  });
+
+  // Before the HTTP server closes: open sockets would otherwise keep it waiting.
+  app.addHook('preClose', async () => {
+    await sockets.close();
+  });
+  app.addHook('onClose', async () => {
+    await checkpointer?.stop();
+    checkpointer = null;
   });
 
   app.setErrorHandler(errorHandler);
@@ -112,6 +147,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(meRoutes(ctx));
   app.register(userRoutes(ctx));
   app.register(notificationRoutes(ctx));
+  app.register(friendRoutes(ctx));
+  app.register(conversationRoutes(ctx));
   app.register(mediaRoutes(ctx));
   app.register(postRoutes(ctx));
   app.register(liveRoutes(ctx));

@@ -1,6 +1,9 @@
 import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
 import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
+import type { Chat } from './realtime/chat.ts';
+import type { ChatSockets } from './realtime/socketServer.ts';
+import type { Notifier } from './social/notifier.ts';
 import type { Repositories } from './storage/index.ts';
 
 export interface RateLimitSettings {
@@ -32,4 +35,9 @@ export interface AppContext {
   uploadsDir: string;
   webDir: string | null;
   publicUrl: string | null;
+  notifier: Notifier;
+  /** Conversations and their messages, over HTTP and the socket alike. */
+  chat: Chat;
+  /** The Socket.IO side of the chat; attached to the HTTP server once the app is ready. */
+  sockets: ChatSockets;
 }

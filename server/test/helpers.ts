@@ -142,3 +142,13 @@ export function countingHasher() {
   };
   return { hasher, calls };
 }
+
+/** Requests made as one signed-in user. */
+export function signedIn(app: FastifyInstance, token: string) {
+  const send = (method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
+    app.inject({ method, url, headers: bearer(token), ...(payload === undefined ? {} : { payload }) });
+  return {
+    get: (url: string) => send('GET', url),
+    post: (url: string, payload?: object) => send('POST', url, payload),
+  };
+}

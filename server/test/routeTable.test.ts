@@ -5,7 +5,10 @@ import type { InjectOptions } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteAuth } from '../src/http/auth.ts';
+import { ConversationRepository } from '../src/storage/conversations.ts';
+import { FriendshipRepository } from '../src/storage/friendships.ts';
 import { PostRepository } from '../src/storage/posts.ts';
+import { UserRepository } from '../src/storage/users.ts';
 import {
   bearer,
   expectCleanBody,
@@ -39,6 +42,12 @@ interface Fixture {
   freshPost: () => string;
   freshComment: () => string;
   mediaName: string;
+  /** A conversation between the owner and a third user: the other user is not in it. */
+  conversation: string;
+  /** A new user with no ties to anyone. */
+  freshUser: () => string;
+  /** A new user's pending friend request to the owner. */
+  freshRequestToOwner: () => string;
   googleToken: (sub: string) => Promise<string>;
   unique: () => number;
 }
@@ -73,6 +82,14 @@ const ownerOnly = (status: number): Expectations => ({
   expiredSession: 401,
   signedIn: status,
   otherUser: 403,
+});
+
+/** Routes of a conversation the owner is in: anyone else signed in gets 404, as if it did not exist. */
+const memberOnly = (status: number): Expectations => ({
+  anonymous: 401,
+  expiredSession: 401,
+  signedIn: status,
+  otherUser: 404,
 });
 
 interface Row {
@@ -132,6 +149,52 @@ const ROUTES: Record<string, Row> = {
       payload: { token: `device-${f.unique()}`, platform: 'android' },
     }),
     expect: signedInOnly(200),
+  },
+  'GET /notifications': { auth: 'user', request: () => ({ url: '/notifications' }), expect: signedInOnly(200) },
+  'POST /notifications/read-all': {
+    auth: 'user',
+    request: () => ({ url: '/notifications/read-all' }),
+    expect: signedInOnly(200),
+  },
+  'GET /friends': { auth: 'user', request: () => ({ url: '/friends' }), expect: signedInOnly(200) },
+  'GET /friends/requests': { auth: 'user', request: () => ({ url: '/friends/requests' }), expect: signedInOnly(200) },
+  'GET /friends/search': { auth: 'user', request: () => ({ url: '/friends/search?q=own' }), expect: signedInOnly(200) },
+  'GET /friends/status/:userId': {
+    auth: 'user',
+    request: (f) => ({ url: `/friends/status/${f.owner.user.id}` }),
+    expect: signedInOnly(200),
+  },
+  'POST /friends/:userId/request': {
+    auth: 'user',
+    request: (f) => ({ url: `/friends/${f.freshUser()}/request` }),
+    expect: signedInOnly(201),
+  },
+  'POST /friends/:requestId/respond': {
+    auth: 'user',
+    request: (f) => ({ url: `/friends/${f.freshRequestToOwner()}/respond`, payload: { accept: true } }),
+    // Only the addressee (the owner) may answer.
+    expect: ownerOnly(200),
+  },
+  'GET /conversations': { auth: 'user', request: () => ({ url: '/conversations' }), expect: signedInOnly(200) },
+  'POST /conversations': {
+    auth: 'user',
+    request: (f) => ({ url: '/conversations', payload: { userId: f.freshUser() } }),
+    expect: signedInOnly(201),
+  },
+  'GET /conversations/:id/messages': {
+    auth: 'user',
+    request: (f) => ({ url: `/conversations/${f.conversation}/messages` }),
+    expect: memberOnly(200),
+  },
+  'POST /conversations/:id/messages': {
+    auth: 'user',
+    request: (f) => ({ url: `/conversations/${f.conversation}/messages`, payload: { content: 'Bonjou' } }),
+    expect: memberOnly(201),
+  },
+  'POST /conversations/:id/read': {
+    auth: 'user',
+    request: (f) => ({ url: `/conversations/${f.conversation}/read`, payload: {} }),
+    expect: memberOnly(200),
   },
   'GET /media/:name': { auth: 'public', request: (f) => ({ url: `/media/${f.mediaName}` }), expect: everyone(200) },
   'GET /posts/feed': { auth: 'public', request: () => ({ url: '/posts/feed' }), expect: everyone(200) },
@@ -235,6 +298,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(server.dataDir, 'uploads', mediaName), PNG_1X1);
 
   let counter = 0;
+  const users = new UserRepository(server.db);
+  const freshUser = () => {
+    const n = ++counter;
+    return users.create({
+      email: null,
+      username: `fresh_${n}`,
+      passwordHash: null,
+      googleUid: null,
+      createdAt: server.clock.now(),
+    }).id;
+  };
+  const friendships = new FriendshipRepository(server.db);
+  const conversation = new ConversationRepository(server.db).openPair(owner.user.id, freshUser(), server.clock.now())
+    .conversation.id;
+
   const sign = (key: CryptoKey, sub: string) => {
     const now = Math.floor(server.clock.now() / 1000);
     return new SignJWT({ email_verified: false })
@@ -256,6 +334,9 @@ beforeAll(async () => {
     freshPost,
     freshComment: () => commentOn(post),
     mediaName,
+    conversation,
+    freshUser,
+    freshRequestToOwner: () => friendships.request(freshUser(), owner.user.id, server.clock.now()).id,
     googleToken: (sub) => sign(privateKey, sub),
     unique: () => ++counter,
   };

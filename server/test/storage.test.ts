@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { BackgroundCheckpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from '../src/storage/checkpointer.ts';
 import { migrate, openDatabase } from '../src/storage/db.ts';
 import { MIGRATIONS, type Migration } from '../src/storage/migrations.ts';
 
@@ -89,6 +90,56 @@ describe('the posts schema', () => {
     expect(() => db.prepare("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 1)").run()).toThrow(
       /UNIQUE|PRIMARY KEY/,
     );
+    db.close();
+  });
+});
+
+describe('the friends and chat schema', () => {
+  it('applies on top of older notifications and keeps one friendship record per pair, whoever asked', () => {
+    const file = path.join(dir, 'before-chat', 'velmora.sqlite');
+    const older = openDatabase(
+      file,
+      MIGRATIONS.filter((migration) => migration.version < 3),
+    );
+    older.exec(`INSERT INTO users (id, username, created_at) VALUES ('a', 'ana', 0), ('b', 'ben', 0);
+      INSERT INTO notifications (id, user_id, type, created_at) VALUES ('n', 'a', 'like', 0)`);
+    older.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT title, body FROM notifications').get()).toEqual({ title: '', body: '' });
+    const friendship = db.prepare(
+      "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES (?, ?, ?, 'pending', 0)",
+    );
+    friendship.run('f1', 'a', 'b');
+    expect(() => friendship.run('f2', 'b', 'a')).toThrow(/UNIQUE/);
+    expect(() => friendship.run('f3', 'a', 'a')).toThrow(/CHECK/);
+    const conversation = db.prepare(
+      "INSERT INTO conversations (id, pair_key, created_at, updated_at) VALUES (?, 'a:b', 0, 0)",
+    );
+    conversation.run('c1');
+    expect(() => conversation.run('c2')).toThrow(/UNIQUE/);
+    db.close();
+  });
+});
+
+describe('background checkpoints', () => {
+  it('copy the log back into the database file from another thread, and stop on request', async () => {
+    const file = path.join(dir, 'checkpoints', 'velmora.sqlite');
+    const db = openDatabase(file);
+    expect(BackgroundCheckpointer.start(openDatabase(':memory:'))).toBeNull();
+    const checkpointer = BackgroundCheckpointer.start(db, { intervalMs: 5 });
+    expect(checkpointer).not.toBeNull();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_AUTOCHECKPOINT_PAGES);
+
+    const before = fs.statSync(file).size;
+    db.exec('CREATE TABLE filler (text TEXT)');
+    const insert = db.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 200; i++) insert.run('x'.repeat(1000));
+    // Without a checkpoint the rows would only be in the log, far below the server's own threshold.
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 150_000), { timeout: 5000 });
+
+    await checkpointer?.stop();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 200 });
     db.close();
   });
 });

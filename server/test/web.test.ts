@@ -57,7 +57,8 @@ describe('web build', () => {
     ['/.env', JSON_ONLY, 404],
     ['/%2e%2e/outside.txt', JSON_ONLY, 404],
     ['/auth/nothing-here', HTML, 404],
-    ['/notifications', HTML, 404],
+    ['/notifications/nothing-here', HTML, 404],
+    ['/notifications', HTML, 401],
     ['/socket.io/', HTML, 404],
     ['/me', HTML, 401],
   ])('GET %s (%j) is a JSON %i, never the app page', async (url, headers, status) => {

@@ -154,7 +154,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsync {
     });
 
     app.post('/auth/logout', { config: { auth: 'user' } }, async (request, reply) => {
-      ctx.repos.sessions.delete(viewerOf(request).sessionId);
+      const { userId, sessionId } = viewerOf(request);
+      ctx.repos.sessions.delete(sessionId);
+      ctx.sockets.endSession(userId, sessionId);
       return reply.code(204).send();
     });
   };

@@ -104,23 +104,46 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post<PostParams>('/posts/:id/like', { config: { auth: 'user' } }, async (request) => {
       const post = existingPost(request.params.id);
-      return posts.toggleLike(post.id, viewerOf(request).userId, ctx.now());
+      const { userId } = viewerOf(request);
+      const at = ctx.now();
+      return ctx.repos.transaction(() => {
+        const result = posts.toggleLike(post.id, userId, at);
+        // Taking a like back tells nobody.
+        if (result.liked) {
+          ctx.notifier.notify({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+        }
+        return result;
+      });
     });
 
     app.post<PostParams>('/posts/:id/share', { config: { auth: 'user' } }, async (request, reply) => {
       const post = existingPost(request.params.id);
-      return reply.code(201).send({ shareCount: posts.share(post.id, viewerOf(request).userId, ctx.now()) });
+      const { userId } = viewerOf(request);
+      const at = ctx.now();
+      const shareCount = ctx.repos.transaction(() => {
+        const count = posts.share(post.id, userId, at);
+        ctx.notifier.notify({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+        return count;
+      });
+      return reply.code(201).send({ shareCount });
     });
 
     app.post<PostParams>('/posts/:id/comment', { config: { auth: 'user' } }, async (request, reply) => {
       const post = existingPost(request.params.id);
       const { content } = validBody(commentBody, request.body);
-      const id = posts.createComment({
-        postId: post.id,
-        userId: viewerOf(request).userId,
-        parentId: null,
-        content,
-        createdAt: ctx.now(),
+      const { userId } = viewerOf(request);
+      const at = ctx.now();
+      const id = ctx.repos.transaction(() => {
+        const created = posts.createComment({ postId: post.id, userId, parentId: null, content, createdAt: at });
+        ctx.notifier.notify({
+          type: 'comment',
+          recipientId: post.user_id,
+          actorId: userId,
+          postId: post.id,
+          text: content,
+          at,
+        });
+        return created;
       });
       return reply.code(201).send(commentOut(request, id));
     });
@@ -134,12 +157,20 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
         // A comment of another post is as unknown here as one that does not exist.
         if (!parent || parent.post_id !== post.id) throw new HttpError(404, POST_MESSAGES.commentNotFound);
         const { content } = validBody(commentBody, request.body);
-        const id = posts.createComment({
-          postId: post.id,
-          userId: viewerOf(request).userId,
-          parentId: parent.id,
-          content,
-          createdAt: ctx.now(),
+        const { userId } = viewerOf(request);
+        const at = ctx.now();
+        const id = ctx.repos.transaction(() => {
+          const created = posts.createComment({ postId: post.id, userId, parentId: parent.id, content, createdAt: at });
+          // The reply is news for whoever wrote the comment it answers.
+          ctx.notifier.notify({
+            type: 'reply',
+            recipientId: parent.user_id,
+            actorId: userId,
+            postId: post.id,
+            text: content,
+            at,
+          });
+          return created;
         });
         return reply.code(201).send(commentOut(request, id));
       },

@@ -1,27 +1,39 @@
 import type { Database } from 'better-sqlite3';
+import { ConversationRepository } from './conversations.ts';
 import { DeviceTokenRepository } from './deviceTokens.ts';
+import { FriendshipRepository } from './friendships.ts';
 import { LiveRepository } from './live.ts';
 import { NotificationRepository } from './notifications.ts';
+import { PeopleLookup } from './people.ts';
 import { PostRepository } from './posts.ts';
 import { SessionRepository } from './sessions.ts';
 import { UserRepository } from './users.ts';
 
 export interface Repositories {
   users: UserRepository;
+  people: PeopleLookup;
   sessions: SessionRepository;
   deviceTokens: DeviceTokenRepository;
   notifications: NotificationRepository;
   posts: PostRepository;
   live: LiveRepository;
+  friendships: FriendshipRepository;
+  conversations: ConversationRepository;
+  /** Runs `work` in one transaction (a savepoint when already inside one). */
+  transaction: <T>(work: () => T) => T;
 }
 
 export function createRepositories(db: Database): Repositories {
   return {
     users: new UserRepository(db),
+    people: new PeopleLookup(db),
     sessions: new SessionRepository(db),
     deviceTokens: new DeviceTokenRepository(db),
     notifications: new NotificationRepository(db),
     posts: new PostRepository(db),
     live: new LiveRepository(db),
+    friendships: new FriendshipRepository(db),
+    conversations: new ConversationRepository(db),
+    transaction: (work) => db.transaction(work)(),
   };
 }

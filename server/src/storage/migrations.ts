@@ -137,4 +137,58 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'friendships_conversations_messages_notification_texts',
+    up: (db) => {
+      db.exec(`
+        CREATE TABLE friendships (
+          id            TEXT PRIMARY KEY,
+          requester_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          addressee_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          status        TEXT NOT NULL CHECK (status IN ('pending', 'accepted')),
+          created_at    INTEGER NOT NULL,
+          responded_at  INTEGER,
+          CHECK (requester_id <> addressee_id)
+        ) STRICT;
+        -- One record per pair of people, whichever of the two asked.
+        CREATE UNIQUE INDEX friendships_pair
+          ON friendships(min(requester_id, addressee_id), max(requester_id, addressee_id));
+        CREATE INDEX friendships_addressee ON friendships(addressee_id, status);
+        CREATE INDEX friendships_requester ON friendships(requester_id, status);
+
+        -- Texts are written when the event happens, in the words of that moment.
+        ALTER TABLE notifications ADD COLUMN title TEXT NOT NULL DEFAULT '';
+        ALTER TABLE notifications ADD COLUMN body TEXT NOT NULL DEFAULT '';
+        CREATE INDEX notifications_user_recent ON notifications(user_id, created_at DESC);
+
+        -- pair_key ("<smaller id>:<larger id>") keeps one conversation per pair of users.
+        CREATE TABLE conversations (
+          id          TEXT PRIMARY KEY,
+          pair_key    TEXT UNIQUE,
+          created_at  INTEGER NOT NULL,
+          updated_at  INTEGER NOT NULL
+        ) STRICT;
+
+        CREATE TABLE conversation_members (
+          conversation_id  TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          user_id          TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          joined_at        INTEGER NOT NULL,
+          last_read_at     INTEGER,
+          PRIMARY KEY (conversation_id, user_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX conversation_members_user ON conversation_members(user_id);
+
+        CREATE TABLE messages (
+          id               TEXT PRIMARY KEY,
+          conversation_id  TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          sender_id        TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content          TEXT NOT NULL,
+          created_at       INTEGER NOT NULL
+        ) STRICT;
+        -- History reads the newest messages of one conversation; rowid breaks ties in time.
+        CREATE INDEX messages_conversation ON messages(conversation_id, created_at);
+      `);
+    },
+  },
 ];

@@ -1,0 +1,110 @@
+// One share of the chat benchmark's clients: socket.io-client sockets in their own thread,
+// sending at a fixed rate and timing how long each message takes to come back to its sender.
+import { parentPort, workerData } from 'node:worker_threads';
+import { io } from 'socket.io-client';
+
+const { url, pairs, rate, warmupMs, measureMs, drainMs, contentChars, worker } = workerData;
+
+/** Opens one socket, signed in with its token, and puts it in its conversation's room. */
+function connect(person, conversationId) {
+  return new Promise((resolve, reject) => {
+    const socket = io(`${url}/chat`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth: { token: person.token },
+    });
+    socket.once('connect_error', reject);
+    socket.once('connect', () => {
+      socket.emit('join_user', { userId: person.id });
+      socket.emit('join_conversation', { conversationId, userId: person.id }, () => resolve(socket));
+    });
+  });
+}
+
+const clients = [];
+const queue = pairs.flatMap((pair) => [
+  { person: pair.a, conversationId: pair.conversationId },
+  { person: pair.b, conversationId: pair.conversationId },
+]);
+// A few handshakes at a time, as phones coming online would.
+for (let i = 0; i < queue.length; i += 25) {
+  const batch = queue.slice(i, i + 25);
+  const sockets = await Promise.all(batch.map((entry) => connect(entry.person, entry.conversationId)));
+  sockets.forEach((socket, j) => clients.push({ socket, ...batch[j] }));
+}
+
+/** Per message (keyed by its text, unique in the run): when it was sent, and how often each side got it. */
+const sentAt = new Map();
+const echoes = new Map();
+const receipts = new Map();
+const ids = new Map();
+const latencies = [];
+let start = 0;
+
+for (const client of clients) {
+  client.socket.on('new_message', (message) => {
+    const now = performance.now();
+    const key = message.content;
+    if (message.senderId === client.person.id) {
+      echoes.set(key, (echoes.get(key) ?? 0) + 1);
+      const sent = sentAt.get(key);
+      if (sent && sent.measured && echoes.get(key) === 1) latencies.push(now - sent.at);
+    } else {
+      receipts.set(key, (receipts.get(key) ?? 0) + 1);
+      ids.set(message.id, (ids.get(message.id) ?? 0) + 1);
+    }
+  });
+}
+
+parentPort.postMessage({ type: 'ready', sockets: clients.length });
+await new Promise((resolve) => parentPort.once('message', resolve));
+
+const padding = 'x'.repeat(Math.max(0, contentChars - 16));
+let sent = 0;
+let measuredSent = 0;
+start = performance.now();
+const endAt = warmupMs + measureMs;
+await new Promise((resolve) => {
+  const tick = () => {
+    const elapsed = performance.now() - start;
+    const due = Math.min(Math.floor((Math.min(elapsed, endAt) * rate) / 1000), Math.floor((endAt * rate) / 1000));
+    while (sent < due) {
+      // Round robin: every client sends at the same rate, rate / clients.
+      const client = clients[sent % clients.length];
+      const key = `${worker}:${sent}:${padding}`;
+      const measured = elapsed >= warmupMs;
+      sentAt.set(key, { at: performance.now(), measured });
+      if (measured) measuredSent += 1;
+      client.socket.emit('send_message', { conversationId: client.conversationId, content: key });
+      sent += 1;
+    }
+    if (elapsed >= endAt) resolve();
+    else setTimeout(tick, 1);
+  };
+  tick();
+});
+await new Promise((resolve) => setTimeout(resolve, drainMs));
+
+let lost = 0;
+let duplicated = 0;
+let measuredEchoes = 0;
+for (const [key, info] of sentAt) {
+  const echo = echoes.get(key) ?? 0;
+  const receipt = receipts.get(key) ?? 0;
+  if (echo === 0 || receipt === 0) lost += 1;
+  if (echo > 1 || receipt > 1) duplicated += 1;
+  if (info.measured && echo > 0) measuredEchoes += 1;
+}
+for (const count of ids.values()) if (count > 1) duplicated += 1;
+for (const client of clients) client.socket.disconnect();
+
+parentPort.postMessage({
+  type: 'done',
+  sent,
+  measuredSent,
+  measuredEchoes,
+  lost,
+  duplicated,
+  latencies: Float64Array.from(latencies),
+});

@@ -1,0 +1,271 @@
+import type { Server as HttpServer } from 'node:http';
+import type { FastifyBaseLogger } from 'fastify';
+import { Server, type DefaultEventsMap, type Namespace, type Socket } from 'socket.io';
+import { HTTP_MESSAGES } from '../http/errors.ts';
+import { CHAT_MESSAGES, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
+import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
+import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
+import type { Repositories } from '../storage/index.ts';
+import type { Chat } from './chat.ts';
+import { conversationRoom, userRoom } from './rooms.ts';
+
+export const SOCKET_PATH = '/socket.io';
+export const CHAT_NAMESPACE = '/chat';
+/** Largest packet a client may send; a message of 2000 characters fits with room to spare. */
+export const SOCKET_MAX_PAYLOAD_BYTES = 16 * 1024;
+/** How long a dropped connection may come back with its rooms and the events it missed. */
+export const RECOVERY_WINDOW_MS = 2 * 60_000;
+
+export interface ChatRateLimits {
+  /** "send_message" */
+  messages: BucketRule;
+  /** Every other event: typing, joins. Kept apart so typing never eats into sending. */
+  signals: BucketRule;
+}
+
+export const DEFAULT_CHAT_RATE_LIMITS: ChatRateLimits = {
+  messages: { perSecond: 20, burst: 40 },
+  signals: { perSecond: 20, burst: 40 },
+};
+
+interface SocketData {
+  userId: string;
+  sessionId: string;
+  expiresAt: number;
+}
+
+type ChatServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type ChatSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type Ack = (answer: Record<string, unknown>) => void;
+
+export interface ChatSocketDeps {
+  repos: Repositories;
+  now: () => number;
+  chat: Chat;
+  log: FastifyBaseLogger;
+  limits: ChatRateLimits;
+}
+
+/** A refusal the client sees as connect_error: `err.message` "unauthorized", `err.data.message` for people. */
+function refusal(message: string): Error {
+  return Object.assign(new Error('unauthorized'), { data: { message } });
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A conversation id as a client may send one; anything else is ignored. */
+function idField(payload: unknown, name: string): string | null {
+  if (!isRecord(payload)) return null;
+  const value = payload[name];
+  return typeof value === 'string' && value.length > 0 && value.length <= ID_MAX_CHARS ? value : null;
+}
+
+const ackOf = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
+
+/**
+ * The realtime side of the chat: Socket.IO's "/chat" namespace on the HTTP
+ * server. Every socket is signed in with a session token, sits in its user's
+ * room, and only ever acts as that user.
+ */
+export class ChatSockets {
+  private io: ChatServer | null = null;
+  private nsp: Namespace<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData> | null = null;
+  /** Open sockets per user, for presence. */
+  private readonly online = new Map<string, number>();
+  private readonly messageBuckets: TokenBuckets;
+  private readonly signalBuckets: TokenBuckets;
+  private closing = false;
+
+  constructor(private readonly deps: ChatSocketDeps) {
+    this.messageBuckets = new TokenBuckets(deps.limits.messages, deps.now);
+    this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
+  }
+
+  attach(httpServer: HttpServer): void {
+    if (this.io) return;
+    const io: ChatServer = new Server(httpServer, {
+      path: SOCKET_PATH,
+      serveClient: false,
+      transports: ['polling', 'websocket'],
+      maxHttpBufferSize: SOCKET_MAX_PAYLOAD_BYTES,
+      // Middlewares run again on recovery, so a revoked or expired session does not come back.
+      connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
+    });
+    // Nothing is served on the main namespace.
+    io.use((_socket, next) => next(refusal(HTTP_MESSAGES.notFound)));
+    const nsp = io.of(CHAT_NAMESPACE);
+    nsp.use((socket, next) => this.authenticate(socket, next));
+    nsp.on('connection', (socket) => this.guarded('connection', () => this.connected(socket)));
+    this.io = io;
+    this.nsp = nsp;
+    this.deps.chat.bind((rooms, event, payload, except = []) => {
+      let target = nsp.to(rooms as string[]);
+      if (except.length > 0) target = target.except(except as string[]);
+      target.emit(event, payload);
+    });
+  }
+
+  async close(): Promise<void> {
+    const io = this.io;
+    if (!io) return;
+    this.closing = true;
+    this.deps.chat.bind(null);
+    this.io = null;
+    this.nsp = null;
+    // Sockets see a closed transport and reconnect by themselves, to whichever server comes up next.
+    await io.close();
+  }
+
+  /** Disconnects the sockets signed in with a session that just ended (sign-out). */
+  endSession(userId: string, sessionId: string): void {
+    const nsp = this.nsp;
+    const ids = nsp?.adapter.rooms.get(userRoom(userId));
+    if (!nsp || !ids) return;
+    for (const id of [...ids]) {
+      const socket = nsp.sockets.get(id);
+      if (socket?.data.sessionId === sessionId) socket.disconnect(true);
+    }
+  }
+
+  isOnline(userId: string): boolean {
+    return this.online.has(userId);
+  }
+
+  /** Only the handshake's auth payload counts: a token in the URL would end up in logs. */
+  private authenticate(socket: ChatSocket, next: (err?: Error) => void): void {
+    try {
+      const auth: unknown = socket.handshake.auth;
+      const token = isRecord(auth) ? auth.token : undefined;
+      if (typeof token !== 'string' || !SESSION_TOKEN_PATTERN.test(token))
+        return next(refusal(HTTP_MESSAGES.notSignedIn));
+      const session = this.deps.repos.sessions.findByTokenHash(hashSessionToken(token));
+      if (!session) return next(refusal(HTTP_MESSAGES.notSignedIn));
+      if (session.expires_at <= this.deps.now()) return next(refusal(HTTP_MESSAGES.sessionExpired));
+      // A recovered socket brings back its rooms: they must be this user's.
+      const previous = (socket.data as Partial<SocketData> | undefined)?.userId;
+      if (socket.recovered && previous !== undefined && previous !== session.user_id) {
+        return next(refusal(HTTP_MESSAGES.notSignedIn));
+      }
+      socket.data = { userId: session.user_id, sessionId: session.id, expiresAt: session.expires_at };
+      next();
+    } catch (error) {
+      this.deps.log.error({ err: error }, 'chat handshake failed');
+      next(refusal(HTTP_MESSAGES.serverError));
+    }
+  }
+
+  private connected(socket: ChatSocket): void {
+    const { userId } = socket.data;
+    void socket.join(userRoom(userId));
+    const count = (this.online.get(userId) ?? 0) + 1;
+    this.online.set(userId, count);
+    if (count === 1) this.announcePresence(userId, true);
+
+    socket.use((packet, next) => {
+      if (socket.data.expiresAt <= this.deps.now()) {
+        socket.disconnect(true);
+        return;
+      }
+      const buckets = packet[0] === 'send_message' ? this.messageBuckets : this.signalBuckets;
+      if (buckets.take(userId)) return next();
+      // Over the limit: dropped, and said so when the client asked for an answer.
+      ackOf(packet[packet.length - 1])?.({ ok: false, message: CHAT_MESSAGES.tooFast });
+    });
+
+    socket.on('join_user', (payload: unknown) =>
+      this.guarded('join_user', () => {
+        if (idField(payload, 'userId') === userId) void socket.join(userRoom(userId));
+      }),
+    );
+    socket.on('join_conversation', (payload: unknown, ack: unknown) =>
+      this.guarded('join_conversation', () => this.joinConversation(socket, payload, ackOf(ack))),
+    );
+    socket.on('leave_conversation', (payload: unknown) =>
+      this.guarded('leave_conversation', () => {
+        const conversationId = idField(payload, 'conversationId');
+        if (conversationId !== null) void socket.leave(conversationRoom(conversationId));
+      }),
+    );
+    socket.on('send_message', (payload: unknown, ack: unknown) =>
+      this.guarded('send_message', () => this.sendMessage(socket, payload, ackOf(ack))),
+    );
+    socket.on('typing', (payload: unknown) => this.guarded('typing', () => this.typing(socket, payload, true)));
+    socket.on('stop_typing', (payload: unknown) =>
+      this.guarded('stop_typing', () => this.typing(socket, payload, false)),
+    );
+    socket.on('disconnect', () =>
+      this.guarded('disconnect', () => {
+        const left = (this.online.get(userId) ?? 1) - 1;
+        if (left > 0) {
+          this.online.set(userId, left);
+          return;
+        }
+        this.online.delete(userId);
+        if (!this.closing) this.announcePresence(userId, false);
+      }),
+    );
+  }
+
+  /** Joins the room of a conversation the user is in, and tells which other members are online. */
+  private joinConversation(socket: ChatSocket, payload: unknown, ack: Ack | null): void {
+    const { userId } = socket.data;
+    const conversationId = idField(payload, 'conversationId');
+    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) {
+      ack?.({ ok: false, message: CHAT_MESSAGES.conversationNotFound });
+      return;
+    }
+    void socket.join(conversationRoom(conversationId));
+    for (const member of this.deps.chat.membersOf(conversationId)) {
+      if (member !== userId) socket.emit('presence', { userId: member, online: this.online.has(member) });
+    }
+    ack?.({ ok: true });
+  }
+
+  private sendMessage(socket: ChatSocket, payload: unknown, ack: Ack | null): void {
+    const { userId } = socket.data;
+    const conversationId = idField(payload, 'conversationId');
+    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) {
+      ack?.({ ok: false, message: CHAT_MESSAGES.conversationNotFound });
+      return;
+    }
+    const content = isRecord(payload) ? payload.content : undefined;
+    const problem = messageContentProblem(content);
+    if (problem !== null) {
+      ack?.({ ok: false, message: problem });
+      return;
+    }
+    const message = this.deps.chat.post(conversationId, userId, content as string);
+    ack?.({ ok: true, message });
+  }
+
+  /** To the other members' sockets only, never back to any of the typist's. */
+  private typing(socket: ChatSocket, payload: unknown, typing: boolean): void {
+    const { userId } = socket.data;
+    const conversationId = idField(payload, 'conversationId');
+    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) return;
+    const others = this.deps.chat.membersOf(conversationId).filter((member) => member !== userId);
+    const rooms = [conversationRoom(conversationId), ...others.map(userRoom)];
+    if (typing) {
+      const username = this.deps.repos.people.usernameOf(userId) ?? '';
+      this.deps.chat.emit(rooms, 'typing', { conversationId, userId, username }, [userRoom(userId)]);
+    } else {
+      this.deps.chat.emit(rooms, 'stop_typing', { conversationId, userId }, [userRoom(userId)]);
+    }
+  }
+
+  /** Tells the user's friends and conversation partners that the user came online or went offline. */
+  private announcePresence(userId: string, online: boolean): void {
+    const contacts = this.deps.repos.conversations.contactsOf(userId);
+    if (contacts.length > 0) this.deps.chat.emit(contacts.map(userRoom), 'presence', { userId, online });
+  }
+
+  /** A failing handler is logged; it must never take the process down. */
+  private guarded(event: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.deps.log.error({ err: error, event }, 'chat event failed');
+    }
+  }
+}

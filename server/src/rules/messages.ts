@@ -1,0 +1,45 @@
+import { z } from 'zod';
+import { codePoints, text } from './validation.ts';
+
+/** User-facing texts for chat messages (Haitian Creole). */
+export const MESSAGE_INPUT_MESSAGES = {
+  contentEmpty: 'Mesaj la pa ka vid.',
+  contentInvalid: 'Mesaj la dwe yon tèks.',
+  contentTooLong: 'Mesaj la pa ka gen plis pase 2000 karaktè.',
+  userIdInvalid: 'Chan "userId" la dwe idantifyan yon itilizatè.',
+} as const;
+
+/** Answers about conversations, over HTTP and the socket alike. */
+export const CHAT_MESSAGES = {
+  conversationNotFound: 'Konvèsasyon sa a pa egziste.',
+  withSelf: 'Ou pa ka kreye yon konvèsasyon ak tèt ou.',
+  tooFast: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.',
+} as const;
+
+export const MESSAGE_MAX_CHARS = 2000;
+export const ID_MAX_CHARS = 100;
+
+const M = MESSAGE_INPUT_MESSAGES;
+
+/**
+ * What is wrong with a message text, or null when it can be stored: a text of
+ * 1–2000 characters that is not only spaces, kept exactly as sent.
+ */
+export function messageContentProblem(value: unknown): string | null {
+  if (typeof value !== 'string') return value === undefined ? M.contentEmpty : M.contentInvalid;
+  if (value.trim() === '') return M.contentEmpty;
+  // Two UTF-16 units at most per character: a longer text is too long without counting.
+  if (value.length > MESSAGE_MAX_CHARS * 2 || codePoints(value) > MESSAGE_MAX_CHARS) return M.contentTooLong;
+  return null;
+}
+
+export const messageBody = z.strictObject({
+  content: text(M.contentEmpty, M.contentInvalid).superRefine((value, context) => {
+    const problem = messageContentProblem(value);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  }),
+});
+
+export const newConversationBody = z.strictObject({
+  userId: text(M.userIdInvalid, M.userIdInvalid).min(1, M.userIdInvalid).max(ID_MAX_CHARS, M.userIdInvalid),
+});

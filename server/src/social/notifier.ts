@@ -1,0 +1,59 @@
+import type { Repositories } from '../storage/index.ts';
+
+export type NotificationType =
+  'friend_request' | 'friend_accepted' | 'message' | 'like' | 'comment' | 'reply' | 'share';
+
+/** How much of a message or comment a notification quotes, in characters. */
+export const EXCERPT_CHARS = 80;
+
+/** Titles and bodies (Haitian Creole), from the actor's name and the quoted text. */
+export const NOTIFICATION_TEXTS: Record<
+  NotificationType,
+  { title: string; body: (name: string, quote: string) => string }
+> = {
+  friend_request: { title: 'Nouvo demann zanmi', body: (name) => `${name} vle vin zanmi ou.` },
+  friend_accepted: { title: 'Demann aksepte', body: (name) => `${name} aksepte demann zanmi ou.` },
+  message: { title: 'Nouvo mesaj', body: (name, quote) => `${name}: ${quote}` },
+  like: { title: 'Nouvo like', body: (name) => `${name} renmen post ou a.` },
+  comment: { title: 'Nouvo kòmantè', body: (name, quote) => `${name} kòmante post ou a: ${quote}` },
+  reply: { title: 'Nouvo repons', body: (name, quote) => `${name} reponn kòmantè ou a: ${quote}` },
+  share: { title: 'Post ou pataje', body: (name) => `${name} pataje post ou a.` },
+};
+
+/** The first characters of a text (whole characters, never half of one). */
+export function excerpt(text: string, chars = EXCERPT_CHARS): string {
+  if (text.length <= chars) return text;
+  return [...text].slice(0, chars).join('');
+}
+
+export interface NotificationEvent {
+  type: NotificationType;
+  recipientId: string;
+  actorId: string;
+  postId?: string | null;
+  conversationId?: string | null;
+  /** The message or comment the notification quotes. */
+  text?: string;
+  at: number;
+}
+
+/** Writes in-app notifications. Nobody is notified of their own action. */
+export class Notifier {
+  constructor(private readonly repos: Repositories) {}
+
+  notify(event: NotificationEvent): void {
+    if (event.recipientId === event.actorId) return;
+    const name = this.repos.people.usernameOf(event.actorId) ?? '';
+    const texts = NOTIFICATION_TEXTS[event.type];
+    this.repos.notifications.create({
+      userId: event.recipientId,
+      type: event.type,
+      title: texts.title,
+      body: texts.body(name, excerpt(event.text ?? '')),
+      actorId: event.actorId,
+      postId: event.postId ?? null,
+      conversationId: event.conversationId ?? null,
+      createdAt: event.at,
+    });
+  }
+}

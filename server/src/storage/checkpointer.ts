@@ -1,0 +1,92 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Database } from 'better-sqlite3';
+
+/**
+ * The log size (in pages) at which the server's own connection still folds the
+ * log back into the database file, should the background thread ever fall
+ * behind or stop. SQLite's default is 1000.
+ */
+export const FALLBACK_AUTOCHECKPOINT_PAGES = 10_000;
+
+export interface CheckpointerOptions {
+  /** How often the thread looks at the log, in milliseconds. */
+  intervalMs?: number;
+}
+
+/*
+ * Runs in the worker: its own connection to the same file, checkpointing
+ * without ever waiting for the server's connection (PASSIVE). It goes again
+ * at once while frames were written meanwhile, so it catches up in the next
+ * quiet moment; the server's next write then starts the log from the top.
+ */
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+// A round reports the log as it was when the round began: frames written
+// during the round wait for the next one. Done once a round finds nothing new.
+const run = () => {
+  let previous = -1;
+  for (let round = 0; round < 50; round++) {
+    const result = checkpoint.get();
+    if (!result || result.busy !== 0 || result.log <= 0) break;
+    if (result.log === previous && result.checkpointed === result.log) break;
+    previous = result.log;
+  }
+};
+const timer = setInterval(() => {
+  try {
+    run();
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves checkpoints of a WAL database off the event loop. With
+ * \`synchronous = NORMAL\` a commit only appends to the log; the fsync happens
+ * when the log is copied back into the database file, and that copy runs here,
+ * in a worker thread, so no request or socket event waits for the disk.
+ */
+export class BackgroundCheckpointer {
+  private constructor(private readonly worker: Worker) {}
+
+  /** Null for a database that is not a WAL file (in memory, or another journal mode). */
+  static start(
+    db: Database,
+    options: CheckpointerOptions & { onError?: (message: string) => void } = {},
+  ): BackgroundCheckpointer | null {
+    if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+    db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: db.name,
+        intervalMs: options.intervalMs ?? 50,
+      },
+    });
+    worker.on('message', (message: { error?: string }) => {
+      if (message.error) options.onError?.(message.error);
+    });
+    worker.on('error', (error) => options.onError?.(String(error)));
+    // Never what keeps the process alive.
+    worker.unref();
+    return new BackgroundCheckpointer(worker);
+  }
+
+  /** Stops the thread after its current checkpoint; the server's connection takes over. */
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.postMessage('stop');
+    await exited;
+  }
+}

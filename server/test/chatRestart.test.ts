@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConversationRepository } from '../src/storage/conversations.ts';
+import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
+import { UserRepository } from '../src/storage/users.ts';
+import { ask, chatClient, collect, eventually, listen } from './chatClients.ts';
+import { insertSession, testServer, type TestServer } from './helpers.ts';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
+const file = path.join(dir, DATABASE_FILE_NAME);
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A client that behaves like the phone's: reconnects by itself and joins its user room on every connect. */
+function phone(url: string, user: { id: string; token: string }) {
+  const socket = chatClient(url, { token: user.token, reconnection: true });
+  let connects = 0;
+  socket.on('connect', () => {
+    connects += 1;
+    socket.emit('join_user', { userId: user.id });
+  });
+  return { socket, connects: () => connects };
+}
+
+const sendOver = (socket: Socket, conversationId: string, content: string) =>
+  ask(socket, 'send_message', { conversationId, content });
+
+describe('a server restart', () => {
+  it('is survived by connected clients: they come back by themselves and get each message once', async () => {
+    const port = await freePort();
+    let server: TestServer = testServer({ db: openDatabase(file) });
+    const users = new UserRepository(server.db);
+    const person = (username: string) => {
+      const { id } = users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
+      return { id, token: insertSession(server.db, id, server.clock.now() + 3600_000) };
+    };
+    const ana = person('ana');
+    const ben = person('ben');
+    const conversation = new ConversationRepository(server.db).openPair(ana.id, ben.id, 0).conversation.id;
+    const url = await listen(server.app, port);
+
+    const a = phone(url, ana);
+    const b = phone(url, ben);
+    await eventually(() => a.connects() === 1 && b.connects() === 1);
+    const received = collect(b.socket, 'new_message');
+    expect((await sendOver(a.socket, conversation, 'before')).ok).toBe(true);
+    await eventually(() => received.length === 1);
+
+    await server.close();
+    await eventually(() => !a.socket.connected && !b.socket.connected);
+    server = testServer({ db: openDatabase(file) });
+    try {
+      await listen(server.app, port);
+      await eventually(() => a.connects() === 2 && b.connects() === 2, 5000);
+
+      expect((await sendOver(a.socket, conversation, 'after')).ok).toBe(true);
+      await eventually(() => received.length >= 2);
+      // Anything sent twice would have come before this answer.
+      await ask(b.socket, 'join_conversation', { conversationId: conversation });
+      expect(received.map((message) => message.content)).toEqual(['before', 'after']);
+      expect(new ConversationRepository(server.db).history(conversation, 10).map((m) => m.content)).toEqual([
+        'before',
+        'after',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,267 @@
+import type { Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newSessionToken } from '../src/rules/tokens.ts';
+import { ConversationRepository } from '../src/storage/conversations.ts';
+import { FriendshipRepository } from '../src/storage/friendships.ts';
+import { UserRepository } from '../src/storage/users.ts';
+import { ask, chatClient, collect, connected, eventually, listen, next, signedInClient } from './chatClients.ts';
+import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+
+const HOUR = 3600_000;
+const NOT_FOUND = { ok: false, message: 'Konvèsasyon sa a pa egziste.' };
+
+interface Person {
+  id: string;
+  token: string;
+}
+
+let server: TestServer;
+let url: string;
+let ana: Person;
+let ben: Person;
+/** In no conversation with anyone, and nobody's friend. */
+let cleo: Person;
+let conversation: string;
+
+beforeEach(async () => {
+  server = testServer({
+    chatRateLimits: { messages: { perSecond: 10, burst: 10 }, signals: { perSecond: 10, burst: 10 } },
+  });
+  const users = new UserRepository(server.db);
+  const person = (username: string): Person => {
+    const { id } = users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
+    return { id, token: insertSession(server.db, id, server.clock.now() + HOUR) };
+  };
+  [ana, ben, cleo] = [person('ana'), person('ben'), person('cleo')];
+  conversation = new ConversationRepository(server.db).openPair(ana.id, ben.id, server.clock.now()).conversation.id;
+  url = await listen(server.app);
+});
+afterEach(() => server.close());
+
+/** Signed-in sockets, one per person given (the same person may come twice: two devices). */
+async function clientsOf<T extends Person[]>(...people: T): Promise<{ [K in keyof T]: Socket }> {
+  return (await Promise.all(people.map((p) => signedInClient(url, p.token)))) as { [K in keyof T]: Socket };
+}
+
+const storedMessages = () =>
+  server.db.prepare<[], { content: string; sender_id: string }>('SELECT content, sender_id FROM messages').all();
+const send = (socket: Socket, content: unknown, conversationId = conversation) =>
+  ask(socket, 'send_message', { conversationId, content });
+
+/**
+ * Once the server has answered `socket`, anything it sent that socket earlier
+ * has arrived: a check that something did not come needs no sleeping.
+ */
+const settled = (socket: Socket) => ask(socket, 'join_conversation', { conversationId: 'barrier' });
+
+describe('the socket endpoint', () => {
+  it('is Socket.IO’s under /socket.io/, never the web app or the API', async () => {
+    const polling = await fetch(`${url}/socket.io/?EIO=4&transport=polling`, { headers: { accept: 'text/html' } });
+    expect(polling.status).toBe(200);
+    expect(await polling.text()).toMatch(/^0\{"sid":/);
+    const client = await fetch(`${url}/socket.io/socket.io.js`);
+    expect(await client.text()).not.toContain('function');
+  });
+});
+
+describe('signing in on the socket', () => {
+  it.each([
+    ['no token', () => ({})],
+    ['a malformed token', () => ({ token: 'not-a-token' })],
+    ['an unknown token', () => ({ token: newSessionToken() })],
+    ['an expired token', () => ({ token: insertSession(server.db, ana.id, server.clock.now() - 1) })],
+    ['a token in the query string only', () => ({ query: { token: ana.token } })],
+  ])('refuses %s with connect_error', async (_case, options) => {
+    const error = await connected(chatClient(url, options())).then(
+      () => null,
+      (refused: Error) => refused,
+    );
+    expect(error?.message).toBe('unauthorized');
+  });
+
+  it('turns away a signed-out token, and closes the sockets of the session that signed out', async () => {
+    const token = insertSession(server.db, ana.id, server.clock.now() + HOUR);
+    const live = await signedInClient(url, token);
+    const other = await signedInClient(url, ana.token);
+    const closed = next<string>(live, 'disconnect');
+    expect(
+      (await server.app.inject({ method: 'POST', url: '/auth/logout', headers: { authorization: `Bearer ${token}` } }))
+        .statusCode,
+    ).toBe(204);
+    expect(await closed).toBe('io server disconnect');
+    await expect(connected(chatClient(url, { token }))).rejects.toThrow('unauthorized');
+    // Another session of the same user stays.
+    expect((await send(other, 'still here')).ok).toBe(true);
+  });
+
+  it('drops a socket whose session runs out while it is open', async () => {
+    const token = insertSession(server.db, ana.id, server.clock.now() + 1000);
+    const socket = await signedInClient(url, token);
+    server.clock.advance(1000);
+    const closed = next<string>(socket, 'disconnect');
+    socket.emit('send_message', { conversationId: conversation, content: 'too late' });
+    expect(await closed).toBe('io server disconnect');
+    expect(storedMessages()).toEqual([]);
+  });
+});
+
+describe('conversation rooms and messages', () => {
+  it('keeps a stranger out: no joining, sending or typing, whatever userId it claims', async () => {
+    const [a, b, c] = await clientsOf(ana, ben, cleo);
+    expect(await ask(a, 'join_conversation', { conversationId: conversation, userId: ana.id })).toEqual({ ok: true });
+    const received = [a, b, c].map((socket) => collect(socket, 'new_message'));
+    const typing = [a, b].map((socket) => collect(socket, 'typing'));
+
+    expect(await ask(c, 'join_conversation', { conversationId: conversation, userId: ana.id })).toEqual(NOT_FOUND);
+    expect(await ask(c, 'send_message', { conversationId: conversation, userId: ana.id, content: 'spam' })).toEqual(
+      NOT_FOUND,
+    );
+    c.emit('join_user', { userId: ana.id });
+    c.emit('typing', { conversationId: conversation, userId: ana.id });
+
+    expect((await send(a, 'real')).ok).toBe(true);
+    await Promise.all([a, b, c].map(settled));
+    expect(received.map((list) => list.map((m) => m.content))).toEqual([['real'], ['real'], []]);
+    expect(typing.flat()).toEqual([]);
+    expect(storedMessages()).toEqual([{ content: 'real', sender_id: ana.id }]);
+  });
+
+  it('delivers "new_message" once to every socket of both members, in both rooms or one', async () => {
+    const [a1, a2, b] = await clientsOf(ana, ana, ben);
+    // a1 and b are in the conversation's room and in their user rooms; a2 only in its user room.
+    for (const socket of [a1, b]) await ask(socket, 'join_conversation', { conversationId: conversation });
+    const received = [a1, a2, b].map((socket) => collect(socket, 'new_message'));
+
+    const answer = await ask(b, 'send_message', { conversationId: conversation, userId: ana.id, content: 'Alo' });
+    expect(answer.ok).toBe(true);
+    const message = answer.message as Record<string, unknown>;
+    expect(message).toMatchObject({ conversationId: conversation, senderId: ben.id, content: 'Alo' });
+    expect(Object.keys(message).sort()).toEqual(['content', 'conversationId', 'createdAt', 'id', 'senderId']);
+
+    await Promise.all([a1, a2, b].map(settled));
+    expect(received).toEqual([[message], [message], [message]]);
+  });
+
+  it('sends a message posted over HTTP to both members’ sockets', async () => {
+    const [a, b] = await clientsOf(ana, ben);
+    const incoming = next(b, 'new_message');
+    const echo = next(a, 'new_message');
+    const response = await signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, {
+      content: 'Sou HTTP',
+    });
+    expect(response.statusCode).toBe(201);
+    expect(await incoming).toEqual(response.json());
+    expect(await echo).toEqual(response.json());
+  });
+
+  it('tells the members’ sockets when a member has read the conversation', async () => {
+    const [a, b] = await clientsOf(ana, ben);
+    const read = next(a, 'messages_read');
+    await signedIn(server.app, ben.token).post(`/conversations/${conversation}/read`, {});
+    expect(await read).toMatchObject({ conversationId: conversation, userId: ben.id });
+    await settled(b);
+  });
+
+  it.each([
+    ['no object', 'hello'],
+    ['a list', [conversation, 'hello']],
+    ['a conversation id that is not a text', { conversationId: 5, content: 'x' }],
+    ['an empty text', { conversationId: '', content: 'x' }],
+    ['no content', { conversationId: 'CONV' }],
+    ['blank content', { conversationId: 'CONV', content: ' \n ' }],
+    ['content that is not a text', { conversationId: 'CONV', content: ['x'] }],
+    ['2001 characters', { conversationId: 'CONV', content: 'a'.repeat(2001) }],
+  ])('ignores "send_message" with %s and stays up', async (_case, payload) => {
+    const a = await signedInClient(url, ana.token);
+    const filled = JSON.parse(JSON.stringify(payload).replaceAll('CONV', conversation)) as unknown;
+    expect((await ask(a, 'send_message', filled)).ok).toBe(false);
+    expect(storedMessages()).toEqual([]);
+    expect((await send(a, 'fine')).ok).toBe(true);
+  });
+
+  it('closes a connection that sends a packet over 16 KiB, storing nothing', async () => {
+    const a = await signedInClient(url, ana.token);
+    const closed = next<string>(a, 'disconnect');
+    a.emit('send_message', { conversationId: conversation, content: 'a'.repeat(17 * 1024) });
+    expect(await closed).toBe('transport close');
+    expect(storedMessages()).toEqual([]);
+  });
+});
+
+describe('typing', () => {
+  it('goes to the other member only, never to any socket of the typist', async () => {
+    const [a1, a2, b] = await clientsOf(ana, ana, ben);
+    for (const socket of [a1, a2, b]) await ask(socket, 'join_conversation', { conversationId: conversation });
+    const own = [a1, a2].flatMap((socket) => [collect(socket, 'typing'), collect(socket, 'stop_typing')]);
+    const typing = next(b, 'typing');
+    const stopped = next(b, 'stop_typing');
+
+    a1.emit('typing', { conversationId: conversation, userId: ben.id, username: 'someone else' });
+    expect(await typing).toEqual({ conversationId: conversation, userId: ana.id, username: 'ana' });
+    a1.emit('stop_typing', { conversationId: conversation, userId: ben.id });
+    expect(await stopped).toEqual({ conversationId: conversation, userId: ana.id });
+
+    await Promise.all([a1, a2].map(settled));
+    expect(own.flat()).toEqual([]);
+  });
+});
+
+describe('presence', () => {
+  it('tells partners and friends when a user’s first socket connects and the last one leaves', async () => {
+    new FriendshipRepository(server.db).request(ana.id, cleo.id, 0);
+    const friendOnlyAfterAccept = await signedInClient(url, cleo.token);
+    const seenByCleo = collect(friendOnlyAfterAccept, 'presence');
+    const partner = await signedInClient(url, ben.token);
+    const seen = collect(partner, 'presence');
+    new FriendshipRepository(server.db).accept(
+      server.db.prepare<[], { id: string }>('SELECT id FROM friendships').get()!.id,
+      0,
+    );
+
+    const first = await signedInClient(url, ana.token);
+    await eventually(() => seen.length === 1);
+    const second = await signedInClient(url, ana.token);
+    first.disconnect();
+    await settled(second);
+    expect(seen).toEqual([{ userId: ana.id, online: true }]);
+
+    second.disconnect();
+    await eventually(() => seen.length === 2);
+    expect(seen[1]).toEqual({ userId: ana.id, online: false });
+    await eventually(() => seenByCleo.length === 2);
+    expect(seenByCleo).toEqual(seen);
+  });
+
+  it('reports who is online to a socket joining a conversation', async () => {
+    await signedInClient(url, ana.token);
+    const b = await signedInClient(url, ben.token);
+    const presence = next(b, 'presence');
+    await ask(b, 'join_conversation', { conversationId: conversation });
+    expect(await presence).toEqual({ userId: ana.id, online: true });
+  });
+});
+
+describe('event limits', () => {
+  it('drop messages over the per-user rate, across sockets, until the bucket refills', async () => {
+    const [a1, a2, b] = await clientsOf(ana, ana, ben);
+    const received = collect(b, 'new_message');
+    // Typing has its own budget: a flood of it leaves sending alone.
+    for (let i = 0; i < 30; i++) a1.emit('typing', { conversationId: conversation });
+
+    const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i % 2 === 0 ? a1 : a2, `m${i}`)));
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(10);
+    expect(answers.filter((answer) => !answer.ok)).toEqual(
+      Array(6).fill({ ok: false, message: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.' }),
+    );
+    expect(storedMessages()).toHaveLength(10);
+
+    server.clock.advance(300);
+    const later = await Promise.all([1, 2, 3, 4].map((i) => send(a1, `later${i}`)));
+    expect(later.map((answer) => answer.ok)).toEqual([true, true, true, false]);
+    // Another user has a budget of their own.
+    expect((await send(b, 'ben')).ok).toBe(true);
+    await settled(b);
+    expect(received).toHaveLength(14);
+    expect(storedMessages()).toHaveLength(14);
+  });
+});
