@@ -117,7 +117,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     // Socket.IO takes the requests under /socket.io/ before fastify sees them.
     sockets.attach(app.server);
-    checkpointer = process.env.NOCP ? null : BackgroundCheckpointer.start(options.db, { intervalMs: Number(process.env.CPMS ?? 50),
+    checkpointer = BackgroundCheckpointer.start(options.db, {
       onError: (message) => app.log.warn({ message }, 'background checkpoint failed'),
     });
     ctx.passwords.warmUp().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));

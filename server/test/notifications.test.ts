@@ -52,7 +52,7 @@ describe('notifications of what others do', () => {
       'a reply, to the author of the comment answered',
       () => as(cleo).post(`/posts/${post}/comment/${comment}/reply`, { content: 'Dakò' }),
       () => ben,
-      'reply',
+      'comment_reply',
       'Nouvo repons',
       'cleo reponn kòmantè ou a: Dakò',
     ],

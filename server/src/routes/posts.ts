@@ -163,7 +163,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
           const created = posts.createComment({ postId: post.id, userId, parentId: parent.id, content, createdAt: at });
           // The reply is news for whoever wrote the comment it answers.
           ctx.notifier.notify({
-            type: 'reply',
+            type: 'comment_reply',
             recipientId: parent.user_id,
             actorId: userId,
             postId: post.id,

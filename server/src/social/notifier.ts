@@ -1,7 +1,7 @@
 import type { Repositories } from '../storage/index.ts';
 
 export type NotificationType =
-  'friend_request' | 'friend_accepted' | 'message' | 'like' | 'comment' | 'reply' | 'share';
+  'friend_request' | 'friend_accepted' | 'message' | 'like' | 'comment' | 'comment_reply' | 'share';
 
 /** How much of a message or comment a notification quotes, in characters. */
 export const EXCERPT_CHARS = 80;
@@ -16,7 +16,7 @@ export const NOTIFICATION_TEXTS: Record<
   message: { title: 'Nouvo mesaj', body: (name, quote) => `${name}: ${quote}` },
   like: { title: 'Nouvo like', body: (name) => `${name} renmen post ou a.` },
   comment: { title: 'Nouvo kòmantè', body: (name, quote) => `${name} kòmante post ou a: ${quote}` },
-  reply: { title: 'Nouvo repons', body: (name, quote) => `${name} reponn kòmantè ou a: ${quote}` },
+  comment_reply: { title: 'Nouvo repons', body: (name, quote) => `${name} reponn kòmantè ou a: ${quote}` },
   share: { title: 'Post ou pataje', body: (name) => `${name} pataje post ou a.` },
 };
 
