@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 // Screens under the top one stay in the page, hidden: act on what is visible.
 export function field(page: Page, label: string) {
@@ -20,3 +20,17 @@ export const goBack = (page: Page) =>
     .getByLabel(/, back$/)
     .filter({ visible: true })
     .click();
+
+/** A fresh phone-sized browser context, signed in and on the home shell. */
+export async function openAppAs(
+  browser: Browser,
+  url: string,
+  account: { email: string; password: string },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(url);
+  await signIn(page, account.email, account.password);
+  await shellShown(page);
+  return page;
+}

@@ -5,17 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { api, type Account } from '../harness/api.ts';
 import { launchPhone } from '../harness/browser.ts';
-import { shellShown, signIn } from '../harness/screens.ts';
+import { openAppAs } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
-
-async function openFeedAs(browser: Browser, url: string, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(url);
-  await signIn(page, account.email, account.password);
-  await shellShown(page);
-  return page;
-}
 
 /** Taps outside an open bottom sheet, above it. */
 const closeSheet = (page: Page) => page.getByLabel('Fèmen').click({ position: { x: 195, y: 60 } });
@@ -57,7 +48,7 @@ describe('feed', () => {
   it("shows another user's post, takes a like and a comment, and lets the author edit and delete it", async () => {
     const postId = await api(server.url).post(author, 'Bonjou tout moun!');
 
-    const readerPage = await openFeedAs(browser, server.url, reader);
+    const readerPage = await openAppAs(browser, server.url, reader);
     const readerCard = card(readerPage, postId);
     await readerCard.getByText('Bonjou tout moun!').waitFor();
     await readerCard.getByLabel('Like 0').click();
@@ -84,7 +75,7 @@ describe('feed', () => {
     assert.equal(await readerPage.getByText('Modifye post').count(), 0);
     await closeSheet(readerPage);
 
-    const authorPage = await openFeedAs(browser, server.url, author);
+    const authorPage = await openAppAs(browser, server.url, author);
     const authorCard = card(authorPage, postId);
     await authorCard.getByLabel('Like 1').waitFor();
     await authorCard.getByLabel('Plis aksyon').click();
@@ -112,7 +103,7 @@ describe('feed', () => {
     await backend.like(author, liked);
     await backend.share(reader, shared);
 
-    const page = await openFeedAs(browser, server.url, reader);
+    const page = await openAppAs(browser, server.url, reader);
     await card(page, quiet).waitFor();
     assert.deepEqual(await postTexts(page), ['trend shared', 'trend liked', 'trend quiet']);
     await page.getByRole('tab', { name: 'Trending' }).click();

@@ -5,17 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 
 import { api, type Account } from '../harness/api.ts';
 import { launchPhone } from '../harness/browser.ts';
-import { field, goBack, shellShown, signIn } from '../harness/screens.ts';
+import { field, goBack, openAppAs } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
-
-async function openAppAs(browser: Browser, url: string, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
-  await page.goto(url);
-  await signIn(page, account.email, account.password);
-  await shellShown(page);
-  return page;
-}
 
 const tab = (page: Page, label: string) => page.getByTestId(`tab-${label}`).click();
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
