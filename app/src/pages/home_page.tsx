@@ -9,10 +9,10 @@ import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
+import { ChatService } from '../services/chat_service';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
-import { ChatService } from '../services/chat_service';
 import { FeedPage, type FeedHandle } from './feed_page';
 import { FriendsPage } from './friends_page';
 import { MessagesPage } from './messages_page';
@@ -53,13 +53,16 @@ export function signOutTo(navigation: RootNavigation): void {
 
 function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
   const bar = velmoraStyles.navigationBar;
-  const routes = state.routes.map((route, index) => ({
-    key: route.key,
-    title: TABS[index]?.label ?? route.name,
-    focusedIcon: TABS[index]?.selectedIcon,
-    unfocusedIcon: TABS[index]?.icon,
-    badge: route.name === 'FeedTab' && unreadCount > 0 ? unreadCount : undefined,
-  }));
+  const routes = state.routes.map((route) => {
+    const spec = TABS.find((tab) => tab.name === route.name);
+    return {
+      key: route.key,
+      title: spec?.label ?? route.name,
+      focusedIcon: spec?.selectedIcon,
+      unfocusedIcon: spec?.icon,
+      badge: route.name === 'FeedTab' && unreadCount > 0 ? unreadCount : undefined,
+    };
+  });
   return (
     <BottomNavigation.Bar
       navigationState={{ index: state.index, routes }}
