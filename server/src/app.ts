@@ -16,10 +16,12 @@ import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { postMediaRoutes } from './routes/postMedia.ts';
 import { postRoutes } from './routes/posts.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
+import { DEFAULT_POST_MEDIA_LIMITS, type PostMediaLimits } from './rules/media.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
@@ -48,6 +50,8 @@ export interface BuildServerOptions {
   rateLimits?: { [K in keyof RateLimitSettings]?: Partial<RateLimitSettings[K]> };
   /** Per-user limits on socket events; events over them are dropped. */
   chatRateLimits?: Partial<ChatRateLimits>;
+  /** Largest post attachments, in bytes; tests lower them. */
+  postMediaLimits?: Partial<PostMediaLimits>;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -101,6 +105,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     google: projectId ? { projectId, keys: options.googleKeys ?? createGoogleKeySet() } : null,
     uploadsDir,
+    postMediaLimits: { ...DEFAULT_POST_MEDIA_LIMITS, ...options.postMediaLimits },
     webDir: options.webDir ?? null,
     publicUrl: options.publicUrl ?? null,
     notifier,
@@ -150,6 +155,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(friendRoutes(ctx));
   app.register(conversationRoutes(ctx));
   app.register(mediaRoutes(ctx));
+  app.register(postMediaRoutes(ctx));
   app.register(postRoutes(ctx));
   app.register(liveRoutes(ctx));
   app.register(webRoutes(ctx, registry.routes));

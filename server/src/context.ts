@@ -1,5 +1,6 @@
 import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
+import type { PostMediaLimits } from './rules/media.ts';
 import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
 import type { Chat } from './realtime/chat.ts';
 import type { ChatSockets } from './realtime/socketServer.ts';
@@ -33,6 +34,7 @@ export interface AppContext {
   tokenTtlSeconds: number;
   google: { projectId: string; keys: GoogleKeySet } | null;
   uploadsDir: string;
+  postMediaLimits: PostMediaLimits;
   webDir: string | null;
   publicUrl: string | null;
   notifier: Notifier;

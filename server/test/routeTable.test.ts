@@ -198,6 +198,16 @@ const ROUTES: Record<string, Row> = {
   },
   'GET /media/:name': { auth: 'public', request: (f) => ({ url: `/media/${f.mediaName}` }), expect: everyone(200) },
   'GET /posts/feed': { auth: 'public', request: () => ({ url: '/posts/feed' }), expect: everyone(200) },
+  'POST /posts/media': {
+    auth: 'user',
+    request: () => {
+      const body = multipart([
+        { name: 'file', filename: 'a.jpg', contentType: 'application/octet-stream', data: PNG_1X1 },
+      ]);
+      return { url: '/posts/media', payload: body.payload, headers: body.headers };
+    },
+    expect: signedInOnly(201),
+  },
   'GET /posts/:id': { auth: 'user', request: (f) => ({ url: `/posts/${f.post}` }), expect: signedInOnly(200) },
   'POST /posts': {
     auth: 'user',

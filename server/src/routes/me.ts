@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
+import { multipartOptions, receiveOnlyFile } from '../http/upload.ts';
 import { AVATAR_MAX_BYTES, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
@@ -20,35 +21,6 @@ export const AVATAR_MESSAGES = {
   tooManyParts: 'Demann lan gen twòp pati.',
 } as const;
 
-const MULTIPART_ERRORS: Record<string, HttpError> = {
-  FST_REQ_FILE_TOO_LARGE: new HttpError(413, AVATAR_MESSAGES.tooLarge),
-  FST_FILES_LIMIT: new HttpError(400, AVATAR_MESSAGES.oneFile),
-  FST_PARTS_LIMIT: new HttpError(400, AVATAR_MESSAGES.tooManyParts),
-  FST_FIELDS_LIMIT: new HttpError(400, AVATAR_MESSAGES.tooManyParts),
-  FST_INVALID_MULTIPART_CONTENT_TYPE: new HttpError(400, AVATAR_MESSAGES.noFile),
-};
-
-/** Reads the one file part named "file"; any other file part or a second file is refused. */
-async function readOnlyFile(request: FastifyRequest): Promise<Buffer> {
-  let data: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || data !== null) {
-        part.file.resume();
-        throw new HttpError(400, part.fieldname !== 'file' ? AVATAR_MESSAGES.noFile : AVATAR_MESSAGES.oneFile);
-      }
-      data = await part.toBuffer();
-    }
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    const mapped = typeof code === 'string' ? MULTIPART_ERRORS[code] : undefined;
-    throw mapped ?? error;
-  }
-  if (data === null) throw new HttpError(400, AVATAR_MESSAGES.noFile);
-  return data;
-}
-
 export function meRoutes(ctx: AppContext): FastifyPluginAsync {
   const currentUser = (request: FastifyRequest): UserRow => {
     const user = ctx.repos.users.findById(viewerOf(request).userId);
@@ -58,9 +30,7 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   return async (app) => {
-    await app.register(multipart, {
-      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
-    });
+    await app.register(multipart, multipartOptions(AVATAR_MAX_BYTES));
 
     app.get('/me', { config: { auth: 'user' } }, async (request) =>
       ownUser(currentUser(request), originOf(request, ctx.publicUrl)),
@@ -83,7 +53,7 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsync {
 
     app.post('/me/avatar', { config: { auth: 'user' } }, async (request) => {
       const me = currentUser(request);
-      const data = await readOnlyFile(request);
+      const data = await receiveOnlyFile(request, AVATAR_MESSAGES, (part) => part.toBuffer());
       const kind = await sniffImage(data);
       if (!kind) throw new HttpError(415, AVATAR_MESSAGES.notAnImage);
       const name = newMediaName(kind.ext);

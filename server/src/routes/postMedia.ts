@@ -1,0 +1,103 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from '../http/errors.ts';
+import { multipartOptions, receiveOnlyFile } from '../http/upload.ts';
+import {
+  maxBytesFor,
+  newMediaName,
+  newTemporaryName,
+  sniffMedia,
+  sniffMediaFile,
+  type PostMediaLimits,
+} from '../rules/media.ts';
+import { mediaUrl, originOf } from './views.ts';
+
+export const POST_MEDIA_MESSAGES = {
+  tooLarge: 'Fichye a twò gwo (100 MB maksimòm pou yon videyo, 20 MB pou lòt fichye).',
+  notAccepted: 'Kalite fichye sa a pa aksepte.',
+  noFile: 'Voye yon fichye nan chan "file" (multipart/form-data).',
+  oneFile: 'Voye yon sèl fichye sèlman.',
+  tooManyParts: 'Demann lan gen twòp pati.',
+} as const;
+
+/** Enough of the start of a file for file-type to tell a video from anything else. */
+const HEAD_BYTES = 4100;
+
+/**
+ * Counts the bytes going through and fails once there are more than the file's kind allows. Until the
+ * head is in, the kind is unknown and only the largest limit applies; after it, a file that does not
+ * look like a video gets the smaller one.
+ */
+function sizeGuard(limits: PostMediaLimits): Transform {
+  let total = 0;
+  let limit = Math.max(limits.videoBytes, limits.otherBytes);
+  let head: Buffer[] | null = [];
+  const tooLarge = () => new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
+  return new Transform({
+    async transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length;
+      if (head !== null) {
+        head.push(chunk);
+        if (total >= HEAD_BYTES) {
+          const sniffed = await sniffMedia(Buffer.concat(head)).catch(() => null);
+          limit = sniffed?.kind === 'video' ? limits.videoBytes : limits.otherBytes;
+          head = null;
+        }
+      }
+      if (total > limit) callback(tooLarge());
+      else callback(null, chunk);
+    },
+  });
+}
+
+/** Streams the part to `target` (a new file), failing with a 413 as soon as it is too large. */
+async function streamToFile(part: MultipartFile, target: string, limits: PostMediaLimits): Promise<number> {
+  // Created before anything is written, so the caller can always remove it.
+  const handle = await fs.open(target, 'wx');
+  try {
+    await pipeline(part.file, sizeGuard(limits), handle.createWriteStream());
+  } catch (error) {
+    part.file.resume();
+    throw error;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  // multipart's own limit cut the file short: it was over the largest limit.
+  if (part.file.truncated) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
+  return (await fs.stat(target)).size;
+}
+
+export function postMediaRoutes(ctx: AppContext): FastifyPluginAsync {
+  const limits = ctx.postMediaLimits;
+  return async (app) => {
+    await app.register(multipart, multipartOptions(Math.max(limits.videoBytes, limits.otherBytes)));
+
+    app.post('/posts/media', { config: { auth: 'user' } }, async (request, reply) => {
+      const temporary = path.join(ctx.uploadsDir, newTemporaryName());
+      let keep = false;
+      try {
+        const size = await receiveOnlyFile(request, POST_MEDIA_MESSAGES, (part) =>
+          streamToFile(part, temporary, limits),
+        );
+        const sniffed = await sniffMediaFile(temporary);
+        if (!sniffed) throw new HttpError(415, POST_MEDIA_MESSAGES.notAccepted);
+        if (size > maxBytesFor(sniffed.kind, limits)) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
+        const name = newMediaName(sniffed.ext);
+        await fs.rename(temporary, path.join(ctx.uploadsDir, name));
+        keep = true;
+        return reply.code(201).send({
+          mediaUrl: mediaUrl(originOf(request, ctx.publicUrl), name),
+          mediaType: sniffed.kind,
+          contentType: sniffed.mime,
+        });
+      } finally {
+        if (!keep) await fs.rm(temporary, { force: true }).catch(() => undefined);
+      }
+    });
+  };
+}
