@@ -39,21 +39,10 @@ import {
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
+import { numberSetting, percentile } from './settings.ts';
 
 const TARGET_P99_MS = 10;
 const TARGET_CLIENTS = 1000;
-
-const numberSetting = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-};
-
-function percentile(sorted: ArrayLike<number>, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
 
 type Kind = 'velmora' | 'reference';
 

@@ -28,23 +28,12 @@ import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
 import { seed, type SeedCounts } from './seed.ts';
+import { numberSetting, percentile } from './settings.ts';
 
 const TARGET_RATE = 1000;
 const TARGET_P99_MS = 20;
 const USERS = 1000;
 const POSTS = 10_000;
-
-const numberSetting = (name: string, fallback: number): number => {
-  const raw = process.env[name];
-  const value = raw === undefined || raw.trim() === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-};
-
-function percentile(sorted: ArrayLike<number>, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
 
 // ---------------------------------------------------------------------------
 // The server (child process)

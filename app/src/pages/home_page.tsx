@@ -54,12 +54,12 @@ export function signOutTo(navigation: RootNavigation): void {
 function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
   const bar = velmoraStyles.navigationBar;
   const routes = state.routes.map((route) => {
-    const spec = TABS.find((tab) => tab.name === route.name);
+    const entry = TABS.find((tab) => tab.name === route.name);
     return {
       key: route.key,
-      title: spec?.label ?? route.name,
-      focusedIcon: spec?.selectedIcon,
-      unfocusedIcon: spec?.icon,
+      title: entry?.label ?? route.name,
+      focusedIcon: entry?.selectedIcon,
+      unfocusedIcon: entry?.icon,
       badge: route.name === 'FeedTab' && unreadCount > 0 ? unreadCount : undefined,
     };
   });
