@@ -1,4 +1,5 @@
 import type { JsonMap } from '../models/json_value';
+import type { LocalFile } from '../models/local_file';
 import type { ChatService } from '../services/chat_service';
 
 /** The screens of the root stack and what each is given. */
@@ -8,7 +9,12 @@ export type RootStackParamList = {
   Home: undefined;
   HomeSettings: undefined;
   PublicProfile: { userId: string };
-  PostDetail: { post: JsonMap };
+  /** Answers true with `leaveResult` when the post was deleted. */
+  PostDetail: { post: JsonMap; resultKey?: string };
+  /** The composer; leaves a `ComposerResult`, or nothing on the system back action. */
+  Composer: { resultKey: string };
+  /** The media editor; leaves a `MediaEditorResult`, or nothing on the system back action. */
+  MediaEditor: { media: LocalFile; mediaType: string; resultKey: string };
   Notifications: undefined;
   Chat: { service: ChatService; conversation: JsonMap; username: string; otherUserId: string };
   /** A screen that a later feature fills; shows its title only. */

@@ -9,10 +9,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../pages/chat_page';
+import { ComposerPage } from '../pages/composer_page';
 import { HomePage, SettingsPage } from '../pages/home_page';
 import { LoginPage } from '../pages/login_page';
+import { MediaEditorPage } from '../pages/media_editor_page';
 import { NotificationsPage } from '../pages/notifications_page';
-import { PlaceholderPage, PostDetailPlaceholder } from '../pages/placeholder_page';
+import { PlaceholderPage } from '../pages/placeholder_page';
+import { PostDetailPage } from '../pages/post_detail_page';
 import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
 import { navigatorKey } from '../services/notification_service';
@@ -69,7 +72,9 @@ export function VelmoraApp() {
                 <Stack.Screen name="PublicProfile" component={PublicProfilePage} options={{ title: 'Pwofil' }} />
                 <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifikasyon' }} />
                 <Stack.Screen name="Chat" component={ChatPage} options={{ title: '' }} />
-                <Stack.Screen name="PostDetail" component={PostDetailPlaceholder} options={{ title: 'Post' }} />
+                <Stack.Screen name="PostDetail" component={PostDetailPage} options={{ title: 'Post' }} />
+                <Stack.Screen name="Composer" component={ComposerPage} options={{ title: 'Kreye' }} />
+                <Stack.Screen name="MediaEditor" component={MediaEditorPage} options={{ title: 'Edite post' }} />
                 <Stack.Screen
                   name="Placeholder"
                   component={PlaceholderPage}

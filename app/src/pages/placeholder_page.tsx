@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
-import { textOf } from '../models/json_value';
 
 /** A plain screen with a title, for places a later feature fills. */
 export function PlainScreen({ title, detail }: { title: string; detail?: string }) {
@@ -24,8 +23,3 @@ export function PlaceholderPage({ route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
 });
-
-/** One post on its own, until the post screen lands: its title and the post id. */
-export function PostDetailPlaceholder({ route }: NativeStackScreenProps<RootStackParamList, 'PostDetail'>) {
-  return <PlainScreen title="Post" detail={textOf(route.params.post.id)} />;
-}

@@ -21,6 +21,13 @@ export interface LocalFiles {
   info(path: string): Promise<LocalFileInfo>;
   /** Adds the file as a multipart part, streamed from disk where the platform can. */
   appendToForm(form: FormData, field: string, path: string, fileName: string, contentType: string): Promise<void>;
+  /** The device's temporary directory as a path, without a trailing "/". */
+  temporaryDirectory(): string;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the file (replacing one of that name) and resolves once the bytes are flushed. */
+  writeBytes(path: string, bytes: Uint8Array, contentType?: string): Promise<void>;
+  /** An address the image, video and audio views can load the file from. */
+  displayUri(path: string): string;
 }
 
 /** A Google account chosen by the user. */

@@ -1,0 +1,11 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '../main/routes';
+import { PlainScreen } from './placeholder_page';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;
+
+// Being built: stands in until the screen lands.
+export function MediaEditorPage(_props: Props) {
+  return <PlainScreen title="Edite post" />;
+}
