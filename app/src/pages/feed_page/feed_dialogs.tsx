@@ -1,19 +1,32 @@
 import { useState } from 'react';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+/** How the confirming button is drawn: plain text (the default) or filled. */
+export type ConfirmMode = 'text' | 'contained';
+
 export interface TextDialogProps {
   title: string;
   initialText: string;
   hint?: string;
   lines: number;
   confirmLabel: string;
+  confirmMode?: ConfirmMode;
   /** Called with the trimmed text when it is not empty; the dialog stays open while it runs. */
   onConfirm: (text: string) => void | Promise<void>;
   onDismiss: () => void;
 }
 
 /** A dialog with one text field; "Anile" or dismissing closes it without a result. */
-export function TextDialog({ title, initialText, hint, lines, confirmLabel, onConfirm, onDismiss }: TextDialogProps) {
+export function TextDialog({
+  title,
+  initialText,
+  hint,
+  lines,
+  confirmLabel,
+  confirmMode = 'text',
+  onConfirm,
+  onDismiss,
+}: TextDialogProps) {
   const [text, setText] = useState(initialText);
   const confirm = () => {
     const trimmed = text.trim();
@@ -39,7 +52,9 @@ export function TextDialog({ title, initialText, hint, lines, confirmLabel, onCo
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss}>Anile</Button>
-          <Button onPress={confirm}>{confirmLabel}</Button>
+          <Button mode={confirmMode} onPress={confirm}>
+            {confirmLabel}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -50,11 +65,12 @@ export interface ConfirmDialogProps {
   title: string;
   text: string;
   confirmLabel: string;
+  confirmMode?: ConfirmMode;
   onAnswer: (yes: boolean) => void;
 }
 
 /** A yes/no question; dismissing it answers no. */
-export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDialogProps) {
+export function ConfirmDialog({ title, text, confirmLabel, confirmMode = 'text', onAnswer }: ConfirmDialogProps) {
   return (
     <Portal>
       <Dialog visible onDismiss={() => onAnswer(false)}>
@@ -64,7 +80,9 @@ export function ConfirmDialog({ title, text, confirmLabel, onAnswer }: ConfirmDi
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onAnswer(false)}>Anile</Button>
-          <Button onPress={() => onAnswer(true)}>{confirmLabel}</Button>
+          <Button mode={confirmMode} onPress={() => onAnswer(true)}>
+            {confirmLabel}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
