@@ -24,7 +24,7 @@ import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog, TextDialog } from './feed_page/feed_dialogs';
 import { CommentsSection, type CommentActions } from './post_detail_page/comment_thread';
-import { OwnerMenu } from './post_detail_page/owner_menu';
+import { OwnerMenu } from '../widgets/pop_up_menu';
 import { PostMedia } from './post_detail_page/post_media';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PostDetail'>;

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, Menu, Text, TextInput } from 'react-native-paper';
+import { Button, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { isJsonMap, textOf, type JsonMap, type JsonValue } from '../../models/json_value';
 import { _isCommentOwner, commentAuthor, commentsOf, contentOf, findPostById } from '../../models/post_records';
@@ -9,6 +9,7 @@ import { FeedService } from '../../services/feed_service';
 import { VIOLET } from '../../theme/velmora_theme';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useMessageBar } from '../../widgets/message_bar';
+import { OwnerMenu } from '../../widgets/pop_up_menu';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { TextDialog } from './feed_dialogs';
@@ -49,7 +50,6 @@ interface RowProps {
 }
 
 function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: RowProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
   const { name, id } = commentAuthor(comment);
   const openAuthor = id ? () => onProfile(id) : undefined;
   return (
@@ -67,28 +67,13 @@ function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: Ro
         </Button>
       </View>
       {owner && (
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton icon="dots-vertical" accessibilityLabel="Aksyon kòmantè" onPress={() => setMenuOpen(true)} />
-          }
-        >
-          <Menu.Item
-            title="Modifye"
-            onPress={() => {
-              setMenuOpen(false);
-              onEdit(comment);
-            }}
-          />
-          <Menu.Item
-            title="Efase"
-            onPress={() => {
-              setMenuOpen(false);
-              onDelete(comment);
-            }}
-          />
-        </Menu>
+        <OwnerMenu
+          label="Aksyon kòmantè"
+          choices={[
+            { title: 'Modifye', onPress: () => onEdit(comment) },
+            { title: 'Efase', onPress: () => onDelete(comment) },
+          ]}
+        />
       )}
     </View>
   );

@@ -5,7 +5,7 @@ import { asMap, isJsonMap, optionalText, type JsonMap, type JsonValue } from '..
 import { authorName, contentOf } from '../../models/post_records';
 import { MUTED, SURFACE } from '../../theme/velmora_theme';
 import { UserAvatar } from '../../widgets/user_avatar';
-import { OwnerMenu } from './owner_menu';
+import { OwnerMenu } from '../../widgets/pop_up_menu';
 
 /** One shown comment: a top-level comment, or a reply listed under it. */
 export interface ThreadEntry {

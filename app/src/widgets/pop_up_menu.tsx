@@ -4,7 +4,7 @@ import { IconButton, Menu } from 'react-native-paper';
 
 export interface MenuChoice {
   title: string;
-  icon: string;
+  icon?: string;
   onPress: () => void;
 }
 
@@ -15,7 +15,7 @@ export interface OwnerMenuProps {
   compact?: boolean;
 }
 
-/** The owner's pop-up menu: a dots button that opens the given choices. */
+/** A pop-up menu behind a dots button, as posts and comments offer to their owner. */
 export function OwnerMenu({ label, choices, compact = false }: OwnerMenuProps) {
   const [open, setOpen] = useState(false);
   const button = (
