@@ -81,16 +81,14 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
   return (
     <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
       <View style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
-        {initialized ? (
-          <VideoView
-            player={player as ComponentProps<typeof VideoView>['player']}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-            nativeControls={false}
-          />
-        ) : (
-          <ActivityIndicator color="#FFFFFF" />
-        )}
+        {/* Mounted from the start: in the browser the player loads only through a mounted video element. */}
+        <VideoView
+          player={player as ComponentProps<typeof VideoView>['player']}
+          style={[styles.fill, !initialized && styles.unseen]}
+          contentFit="cover"
+          nativeControls={false}
+        />
+        {!initialized && <ActivityIndicator color="#FFFFFF" style={styles.spinner} />}
         {initialized && !isPlaying && (
           <View style={styles.playDisc} pointerEvents="none">
             <MaterialCommunityIcons name="play" size={42} color="#000000" />
@@ -112,6 +110,9 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
 }
 
 const styles = StyleSheet.create({
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  unseen: { opacity: 0 },
+  spinner: { position: 'absolute' },
   box: {
     width: '100%',
     backgroundColor: '#000000',
