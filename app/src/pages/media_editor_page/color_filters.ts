@@ -41,7 +41,27 @@ function channel(value: number): number {
   return Math.round(Math.min(255, Math.max(0, value)));
 }
 
-/** One pixel through the matrix. */
+/**
+ * Applies the matrix in place to RGBA pixels (4 bytes a pixel, as canvas and
+ * image decoders give them). Without an alpha channel, alpha reads as 255 and is
+ * left as it is. The coefficients are read once, not for every pixel.
+ */
+export function applyColorMatrix(pixels: Uint8Array | Uint8ClampedArray, m: ColorMatrix, hasAlpha: boolean): void {
+  const [m0 = 0, m1 = 0, m2 = 0, m3 = 0, m4 = 0, m5 = 0, m6 = 0, m7 = 0, m8 = 0, m9 = 0] = m;
+  const [m10 = 0, m11 = 0, m12 = 0, m13 = 0, m14 = 0, m15 = 0, m16 = 0, m17 = 0, m18 = 0, m19 = 0] = m.slice(10, 20);
+  for (let i = 0; i + 3 < pixels.length; i += 4) {
+    const r = pixels[i] as number;
+    const g = pixels[i + 1] as number;
+    const b = pixels[i + 2] as number;
+    const a = hasAlpha ? (pixels[i + 3] as number) : 255;
+    pixels[i] = channel(m0 * r + m1 * g + m2 * b + m3 * a + m4);
+    pixels[i + 1] = channel(m5 * r + m6 * g + m7 * b + m8 * a + m9);
+    pixels[i + 2] = channel(m10 * r + m11 * g + m12 * b + m13 * a + m14);
+    if (hasAlpha) pixels[i + 3] = channel(m15 * r + m16 * g + m17 * b + m18 * a + m19);
+  }
+}
+
+/** One pixel through the matrix, by the same loop as whole images. */
 export function filterPixel(
   r: number,
   g: number,
@@ -49,32 +69,7 @@ export function filterPixel(
   a: number,
   m: ColorMatrix,
 ): [number, number, number, number] {
-  const out = [0, 0, 0, 0] as [number, number, number, number];
-  for (let k = 0; k < 4; k += 1) {
-    const base = 5 * k;
-    out[k] = channel(
-      (m[base] ?? 0) * r +
-        (m[base + 1] ?? 0) * g +
-        (m[base + 2] ?? 0) * b +
-        (m[base + 3] ?? 0) * a +
-        (m[base + 4] ?? 0),
-    );
-  }
-  return out;
-}
-
-/**
- * Applies the matrix in place to RGBA pixels (4 bytes a pixel, as canvas and
- * image decoders give them). Without an alpha channel, alpha reads as 255 and is
- * left as it is.
- */
-export function applyColorMatrix(pixels: Uint8Array | Uint8ClampedArray, m: ColorMatrix, hasAlpha: boolean): void {
-  for (let i = 0; i + 3 < pixels.length; i += 4) {
-    const a = hasAlpha ? (pixels[i + 3] as number) : 255;
-    const [r, g, b, alpha] = filterPixel(pixels[i] as number, pixels[i + 1] as number, pixels[i + 2] as number, a, m);
-    pixels[i] = r;
-    pixels[i + 1] = g;
-    pixels[i + 2] = b;
-    if (hasAlpha) pixels[i + 3] = alpha;
-  }
+  const pixel = new Uint8ClampedArray([r, g, b, a]);
+  applyColorMatrix(pixel, m, true);
+  return [pixel[0] ?? 0, pixel[1] ?? 0, pixel[2] ?? 0, pixel[3] ?? 0];
 }

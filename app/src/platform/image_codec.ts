@@ -1,0 +1,3 @@
+import type { ImageCodec } from './types';
+
+export declare const imageCodec: ImageCodec;
