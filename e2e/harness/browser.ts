@@ -18,8 +18,8 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** A headless Chromium with one phone-sized page (390x844, touch). */
-export async function launchPhone(): Promise<{ browser: Browser; page: Page }> {
+/** A headless Chromium with one phone-sized page (390x844, touch); `extraArgs` go to Chromium's command line. */
+export async function launchPhone(extraArgs: readonly string[] = []): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -30,6 +30,7 @@ export async function launchPhone(): Promise<{ browser: Browser; page: Page }> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   const context = await browser.newContext({

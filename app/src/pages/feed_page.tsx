@@ -23,6 +23,8 @@ import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
 import { useStillShown } from '../widgets/use_still_shown';
+import { runComposer } from './composer_page/composer_run';
+import { publishDraft } from './composer_page/publication';
 import { CommentSheet } from './feed_page/comment_sheet';
 import { ConfirmDialog, TextDialog } from './feed_page/feed_dialogs';
 import { FeedHeader, FilterBar, LIVE_FILTER, TRENDING_FILTER } from './feed_page/feed_header';
@@ -102,9 +104,11 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
     setLiveGeneration((generation) => generation + 1);
   }, [showMessage, stillShown]);
 
+  // The composer closes before the publication starts; the feed tells how it went.
   const createPost = useCallback(async () => {
-    navigation.navigate('Placeholder', { title: 'Kreye' });
-  }, [navigation]);
+    const draft = await runComposer(navigation);
+    if (draft !== null) await publishDraft(draft, { stillShown, showMessage, loadFeed });
+  }, [loadFeed, navigation, showMessage, stillShown]);
 
   useImperativeHandle(handle, () => ({ openCreatePost: createPost }), [createPost]);
 

@@ -69,7 +69,7 @@ describe('signed in', () => {
     await waitFor(() => expect(currentRoute()).toBe('ChatTab'));
     expect(screen.queryByLabelText('Paramèt')).toBeNull();
     fireEvent.press(tab('Kreye'));
-    await waitFor(() => expect(currentRoute()).toBe('Placeholder'));
+    await waitFor(() => expect(currentRoute()).toBe('Composer'));
     await act(async () => navigatorKey.goBack());
     expect(currentRoute()).toBe('ChatTab');
   });
