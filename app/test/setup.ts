@@ -23,3 +23,20 @@ jest.mock('../src/platform/google_auth', () => ({
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 jest.mock('expo-video', () => require('./fake_expo_video'));
+jest.mock('../src/platform/sound_player', () => ({
+  createSoundPlayer: () => ({
+    stop: jest.fn(async () => undefined),
+    load: jest.fn(async () => undefined),
+    setVolume: jest.fn(),
+    play: jest.fn(async () => undefined),
+    pause: jest.fn(async () => undefined),
+    release: jest.fn(),
+  }),
+}));
+
+// Skia draws on the phone's GPU; screens that only need to render get inert stand-ins. The codec's own
+// tests load Skia on CanvasKit instead.
+jest.mock('@shopify/react-native-skia', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Canvas: View, Image: () => null, ColorMatrix: () => null, useImage: () => null, Skia: {} };
+});

@@ -1,11 +1,182 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../main/routes';
-import { PlainScreen } from './placeholder_page';
+import { createSoundPlayer } from '../platform/sound_player';
+import { documentPicker } from '../platform/document_picker';
+import { localFiles } from '../platform/local_files';
+import { debugLog } from '../services/debug_log';
+import { textForm } from '../services/failure';
+import { useMessageBar } from '../widgets/message_bar';
+import { leaveResult } from '../widgets/screen_result';
+import { useStillShown } from '../widgets/use_still_shown';
+import { COLOR_FILTERS } from './media_editor_page/color_filters';
+import type { MediaEditorResult } from './media_editor_page/editor_result';
+import { FilterStrip } from './media_editor_page/filter_strip';
+import { FilteredPreview } from './media_editor_page/filtered_preview';
+import { exportFilteredImage } from './media_editor_page/filtered_export';
+import { SoundMenu, SoundSection, type SoundMenuChoice } from './media_editor_page/sound_parts';
+import { VideoPreview } from './media_editor_page/video_preview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;
 
-// Being built: stands in until the screen lands.
-export function MediaEditorPage(_props: Props) {
-  return <PlainScreen title="Edite post" />;
+/** The sound files the editor accepts, by extension. */
+export const SOUND_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg'] as const;
+
+interface Sound {
+  path: string;
+  name: string | null;
 }
+
+/**
+ * The media editor: a photo with its ten colour filters and a live preview, or a video's first frame,
+ * and an optional sound track with its volume. "Kontinye" hands the composer the result.
+ */
+export function MediaEditorPage({ navigation, route }: Props) {
+  const { media, mediaType, resultKey } = route.params;
+  const [selectedFilter, setSelectedFilter] = useState(0);
+  const [sound, setSound] = useState<Sound | null>(null);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [volume, setVolumeState] = useState(1.0);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [player] = useState(createSoundPlayer);
+  const latest = useRef({ selectedFilter, sound, volume });
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    latest.current = { selectedFilter, sound, volume };
+  }, [selectedFilter, sound, volume]);
+
+  useEffect(() => () => player.release(), [player]);
+
+  const confirm = useCallback(async () => {
+    const state = latest.current;
+    let exported;
+    try {
+      exported = await exportFilteredImage({
+        media,
+        mediaType,
+        selectedFilter: state.selectedFilter,
+        matrix: COLOR_FILTERS[state.selectedFilter]?.matrix ?? null,
+      });
+    } catch (error) {
+      // The editor stays open without a result; the user may try again or go back.
+      debugLog(`Filtered export failed: ${textForm(error)}`);
+      return;
+    }
+    if (!stillShown()) return;
+    const result: MediaEditorResult = {
+      media: exported,
+      mediaType,
+      audioPath: state.sound?.path ?? null,
+      audioName: state.sound?.name ?? null,
+      volume: state.volume,
+    };
+    leaveResult(resultKey, result);
+    navigation.goBack();
+  }, [media, mediaType, navigation, resultKey, stillShown]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerTitleStyle: { fontWeight: 'bold' },
+      headerRight: () => (
+        <Button onPress={() => void confirm()} labelStyle={styles.confirm}>
+          Kontinye
+        </Button>
+      ),
+    });
+  }, [confirm, navigation]);
+
+  const chooseSound = async () => {
+    const files = await documentPicker.pickFiles(SOUND_EXTENSIONS);
+    const first = files[0];
+    if (first === undefined || first.path === null) return;
+    try {
+      await player.stop();
+      await player.load(first.path);
+      player.setVolume(latest.current.volume);
+    } catch (error) {
+      if (stillShown()) showMessage(`Pa kapab ouvri son sa a: ${textForm(error)}`);
+      return;
+    }
+    if (!stillShown()) return;
+    setSound({ path: first.path, name: first.name });
+    setIsPlaying(false);
+  };
+
+  const toggleAudio = async () => {
+    if (sound === null) return;
+    if (isPlaying) await player.pause();
+    else await player.play();
+    if (stillShown()) setIsPlaying(!isPlaying);
+  };
+
+  const setVolume = (value: number) => {
+    setVolumeState(value);
+    player.setVolume(value);
+  };
+
+  const removeSound = async () => {
+    await player.stop();
+    if (!stillShown()) return;
+    setSound(null);
+    setIsPlaying(false);
+  };
+
+  const chooseFromMenu = (choice: SoundMenuChoice) => {
+    setMenuOpen(false);
+    if (choice === 'search') showMessage('Bibliyotèk son Velmora ap vini byento.');
+    else if (choice === 'popular') showMessage('Son popilè yo ap vini nan pwochen vèsyon an.');
+    else if (choice === 'device') void chooseSound();
+    else void removeSound();
+  };
+
+  const isVideo = mediaType === 'video';
+  const uri = localFiles.displayUri(media.path);
+  return (
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+      <View style={styles.preview}>
+        {isVideo ? (
+          <VideoPreview uri={uri} />
+        ) : (
+          <FilteredPreview uri={uri} matrix={COLOR_FILTERS[selectedFilter]?.matrix ?? null} />
+        )}
+      </View>
+      {!isVideo && <FilterStrip filters={COLOR_FILTERS} selected={selectedFilter} onSelect={setSelectedFilter} />}
+      {sound !== null && (
+        <SoundSection
+          name={sound.name}
+          playing={isPlaying}
+          volume={volume}
+          onToggle={() => void toggleAudio()}
+          onRemove={() => void removeSound()}
+          onVolume={setVolume}
+        />
+      )}
+      <View style={styles.bottom}>
+        <Button mode="outlined" icon="music-note" onPress={() => setMenuOpen(true)}>
+          {sound === null ? 'Ajoute son' : 'Chanje son'}
+        </Button>
+      </View>
+      {menuOpen && (
+        <SoundMenu
+          current={sound === null ? null : { name: sound.name, volume }}
+          onChoose={chooseFromMenu}
+          onClose={() => setMenuOpen(false)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  preview: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  bottom: { paddingHorizontal: 12, paddingVertical: 8 },
+  confirm: { fontWeight: 'bold' },
+});
