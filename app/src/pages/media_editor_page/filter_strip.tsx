@@ -25,7 +25,7 @@ function FilterChip({ filter, selected, onPress }: { filter: ColorFilter; select
         ]}
       >
         <View style={[styles.badge, { backgroundColor: filter.color ?? 'transparent' }]}>
-          <MaterialCommunityIcons name="auto-fix" size={20} color="#FFFFFF" />
+          <MaterialCommunityIcons name="creation" size={20} color="#FFFFFF" />
         </View>
       </View>
       <Text style={[styles.name, { fontWeight: selected ? '800' : '500' }]}>{filter.name}</Text>
