@@ -6,20 +6,13 @@ import * as jpeg from 'jpeg-js';
 import { imageCodec } from './image_codec.native';
 import { referenceImageCodec } from './image_codec_reference';
 import { readJpegMetadata, withJpegMetadata, withoutOrientation } from './image_metadata';
+import { EXIF_6 } from '../../test/image_fixtures';
 
 // Skia on CanvasKit, as its own jest set-up provides it (here from its CommonJS build, which jest runs untransformed).
 jest.mock('@shopify/react-native-skia', () =>
   require('@shopify/react-native-skia/lib/commonjs/mock').Mock((globalThis as { CanvasKit?: unknown }).CanvasKit),
 );
 
-// IFD0 with a Make ("Velmora", stored after the IFD) and orientation 6, little-endian.
-const EXIF_6 = Uint8Array.of(
-  ...[0x49, 0x49, 42, 0, 8, 0, 0, 0, 2, 0],
-  ...[0x0f, 0x01, 2, 0, 8, 0, 0, 0, 38, 0, 0, 0],
-  ...[0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0],
-  ...[0, 0, 0, 0],
-  ...Array.from('Velmora\0', (c) => c.charCodeAt(0)),
-);
 const ICC = Uint8Array.from({ length: 300 }, (_, i) => (i * 3) % 256);
 
 const meanDifference = (a: ArrayLike<number>, b: ArrayLike<number>) =>

@@ -6,6 +6,7 @@ import { readJpegMetadata, withJpegMetadata, withoutOrientation } from '../../pl
 import { localFiles } from '../../platform/local_files';
 import { COLOR_FILTERS } from './color_filters';
 import { exportFilteredImage } from './filtered_export';
+import { EXIF_6 } from '../../../test/image_fixtures';
 
 jest.mock('../../platform/image_codec', () => ({
   imageCodec: require('../../platform/image_codec_reference').referenceImageCodec,
@@ -37,14 +38,6 @@ const WHITE: Rgb = [250, 250, 250];
 const IDENTITY = [1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0];
 const NOIR = COLOR_FILTERS.find((filter) => filter.name === 'Noir')?.matrix ?? null;
 
-// IFD0 with a Make ("Velmora", stored after the IFD) and orientation 6, little-endian.
-const EXIF_6 = Uint8Array.of(
-  ...[0x49, 0x49, 42, 0, 8, 0, 0, 0, 2, 0],
-  ...[0x0f, 0x01, 2, 0, 8, 0, 0, 0, 38, 0, 0, 0],
-  ...[0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0],
-  ...[0, 0, 0, 0],
-  ...Array.from('Velmora\0', (c) => c.charCodeAt(0)),
-);
 const ICC = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
 
 /** 32x16 stored pixels in four colours: red and green on top, blue and white below. */

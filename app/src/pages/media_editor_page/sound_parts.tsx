@@ -85,6 +85,17 @@ const rowIcon = (name: string) =>
 
 export type SoundMenuChoice = 'search' | 'popular' | 'device' | 'remove';
 
+const SOURCES: readonly { choice: SoundMenuChoice; title: string; description: string; icon: string }[] = [
+  { choice: 'search', title: 'Rechèch son', description: 'Chèche yon son sou Velmora', icon: 'magnify' },
+  { choice: 'popular', title: 'Son popilè', description: 'Dekouvri son moun ap itilize', icon: 'fire' },
+  {
+    choice: 'device',
+    title: 'Son sou telefòn mwen',
+    description: 'Chwazi MP3, M4A, WAV, AAC oswa OGG',
+    icon: 'cellphone',
+  },
+];
+
 export interface SoundMenuProps {
   /** The chosen sound, when there is one: its name and volume. */
   current: { name: string | null; volume: number } | null;
@@ -97,27 +108,16 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
   return (
     <BottomSheet visible onClose={onClose} testID="sound-menu">
       <Text style={styles.heading}>Ajoute son</Text>
-      <List.Item
-        title="Rechèch son"
-        titleStyle={styles.bold}
-        description="Chèche yon son sou Velmora"
-        left={rowIcon('magnify')}
-        onPress={() => onChoose('search')}
-      />
-      <List.Item
-        title="Son popilè"
-        titleStyle={styles.bold}
-        description="Dekouvri son moun ap itilize"
-        left={rowIcon('fire')}
-        onPress={() => onChoose('popular')}
-      />
-      <List.Item
-        title="Son sou telefòn mwen"
-        titleStyle={styles.bold}
-        description="Chwazi MP3, M4A, WAV, AAC oswa OGG"
-        left={rowIcon('cellphone')}
-        onPress={() => onChoose('device')}
-      />
+      {SOURCES.map((source) => (
+        <List.Item
+          key={source.choice}
+          title={source.title}
+          titleStyle={styles.bold}
+          description={source.description}
+          left={rowIcon(source.icon)}
+          onPress={() => onChoose(source.choice)}
+        />
+      ))}
       {current !== null && (
         <>
           <Divider />
