@@ -26,6 +26,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;
 /** The sound files the editor accepts, by extension. */
 export const SOUND_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg'] as const;
 
+// The picker's and the player's own failures change nothing on the screen; they are only logged.
+const logFailure = (what: string) => (error: unknown) => debugLog(`${what}: ${textForm(error)}`);
+
 interface Sound {
   path: string;
   name: string | null;
@@ -132,8 +135,8 @@ export function MediaEditorPage({ navigation, route }: Props) {
     setMenuOpen(false);
     if (choice === 'search') showMessage('Bibliyotèk son Velmora ap vini byento.');
     else if (choice === 'popular') showMessage('Son popilè yo ap vini nan pwochen vèsyon an.');
-    else if (choice === 'device') void chooseSound();
-    else void removeSound();
+    else if (choice === 'device') void chooseSound().catch(logFailure('Sound picker failed'));
+    else void removeSound().catch(logFailure('Sound removal failed'));
   };
 
   const isVideo = mediaType === 'video';
@@ -153,8 +156,8 @@ export function MediaEditorPage({ navigation, route }: Props) {
           name={sound.name}
           playing={isPlaying}
           volume={volume}
-          onToggle={() => void toggleAudio()}
-          onRemove={() => void removeSound()}
+          onToggle={() => void toggleAudio().catch(logFailure('Sound preview failed'))}
+          onRemove={() => void removeSound().catch(logFailure('Sound removal failed'))}
           onVolume={setVolume}
         />
       )}
