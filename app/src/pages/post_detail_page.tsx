@@ -19,12 +19,12 @@ import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
 import { MUTED, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
+import { OwnerMenu } from '../widgets/pop_up_menu';
 import { leaveResult } from '../widgets/screen_result';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog, TextDialog } from './feed_page/feed_dialogs';
 import { CommentsSection, type CommentActions } from './post_detail_page/comment_thread';
-import { OwnerMenu } from '../widgets/pop_up_menu';
 import { PostMedia } from './post_detail_page/post_media';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PostDetail'>;

@@ -4,8 +4,8 @@ import { Text } from 'react-native-paper';
 import { asMap, isJsonMap, optionalText, type JsonMap, type JsonValue } from '../../models/json_value';
 import { authorName, contentOf } from '../../models/post_records';
 import { MUTED, SURFACE } from '../../theme/velmora_theme';
-import { UserAvatar } from '../../widgets/user_avatar';
 import { OwnerMenu } from '../../widgets/pop_up_menu';
+import { UserAvatar } from '../../widgets/user_avatar';
 
 /** One shown comment: a top-level comment, or a reply listed under it. */
 export interface ThreadEntry {
