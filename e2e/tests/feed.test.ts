@@ -59,7 +59,12 @@ describe('feed', () => {
     await readerPage.getByLabel('Voye').click();
     const sheet = readerPage.getByTestId('comment-sheet');
     await sheet.getByText('Bèl mesaj!', { exact: true }).waitFor();
-    assert.equal(await readerPage.getByPlaceholder('Ekri yon kòmantè...').inputValue(), '');
+    // A feed reload still running from the like can show the comment a moment before the send clears the field.
+    await readerPage.waitForFunction(
+      () => (document.querySelector('[placeholder="Ekri yon kòmantè..."]') as HTMLInputElement | null)?.value === '',
+      undefined,
+      { timeout: 5000 },
+    );
 
     // The reader's own comment can be deleted from its menu, once the sheet has settled after the send.
     await readerPage.waitForTimeout(1000);
