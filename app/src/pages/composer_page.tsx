@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useLayoutEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -55,8 +55,12 @@ export function ComposerPage({ navigation, route }: Props) {
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
 
+  const closing = useRef(false);
   const close = useCallback(
     (result: ComposerResult) => {
+      // The first way out wins: a second tap must not close the screen below as well.
+      if (closing.current) return;
+      closing.current = true;
       leaveResult(resultKey, result);
       navigation.goBack();
     },

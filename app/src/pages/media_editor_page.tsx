@@ -47,6 +47,7 @@ export function MediaEditorPage({ navigation, route }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [player] = useState(createSoundPlayer);
   const latest = useRef({ selectedFilter, sound, volume });
+  const leaving = useRef(false);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
@@ -72,7 +73,9 @@ export function MediaEditorPage({ navigation, route }: Props) {
       debugLog(`Filtered export failed: ${textForm(error)}`);
       return;
     }
-    if (!stillShown()) return;
+    // A second tap while the first export ran leaves the screen only once.
+    if (!stillShown() || leaving.current) return;
+    leaving.current = true;
     const result: MediaEditorResult = {
       media: exported,
       mediaType,
