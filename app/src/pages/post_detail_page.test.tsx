@@ -162,6 +162,21 @@ it.each<[string, string, keyof typeof FeedService, string[]]>([
   expect(send).toHaveBeenCalledWith(...sent);
 });
 
+it('keeps the post as shown when a refresh answers late or with a record it cannot draw', async () => {
+  const first = deferred<JsonMap>();
+  getPost.mockImplementationOnce(() => first.promise);
+  jest.spyOn(FeedService, 'toggleLike').mockResolvedValue(true);
+  await openPost(postBy('u2', { content: 'as opened' }));
+  served = postBy('u2', { content: 'after the like', likes: ['u1'] });
+  fireEvent.press(button('0 Like'));
+  expect(await screen.findByText('after the like')).toBeTruthy();
+  await act(async () => first.resolve(postBy('u2', { content: 'stale' })));
+  expect(screen.queryByText('stale')).toBeNull();
+  served = postBy('u2', { content: 'broken', comments: 'not a list' });
+  await act(async () => fireEvent.press(button('1 Like')));
+  expect(screen.getByText('after the like')).toBeTruthy();
+});
+
 it('refuses a number id: nothing is fetched and a like fails with the kind error', async () => {
   const toggleLike = jest.spyOn(FeedService, 'toggleLike');
   await openPost(postBy('u2', { id: 7 }));

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -47,6 +47,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [question, setQuestion] = useState<Question | null>(null);
+  const refreshes = useRef(0);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const postId = post.id;
@@ -54,9 +55,15 @@ export function PostDetailPage({ navigation, route }: Props) {
 
   const refreshPost = useCallback(async () => {
     if (typeof postId !== 'string') return;
+    // Fetches overlap (the first one and those after actions): only the latest one started is shown.
+    refreshes.current += 1;
+    const mine = refreshes.current;
     try {
       const fresh = await FeedService.getPost(postId);
-      if (stillShown()) setPost({ ...fresh });
+      // A record the screen cannot draw counts as a failed refresh.
+      likesOf(fresh);
+      commentsOf(fresh);
+      if (stillShown() && mine === refreshes.current) setPost({ ...fresh });
     } catch {
       // A refresh that fails keeps the post as shown.
     }
@@ -142,7 +149,8 @@ export function PostDetailPage({ navigation, route }: Props) {
 
   useEffect(() => {
     const loadUser = async () => {
-      const id = await AuthStorage.getUserId();
+      // Without a stored id the owner menus stay hidden.
+      const id = await AuthStorage.getUserId().catch(() => null);
       if (stillShown()) setMyId(id);
     };
     void loadUser();

@@ -118,6 +118,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', minHeight: 24 },
   name: { flex: 1, fontWeight: '800' },
-  content: { marginTop: 4 },
-  replyLink: { marginTop: 7, fontWeight: '700', alignSelf: 'flex-start' },
+  content: { marginTop: 4, marginBottom: 7 },
+  replyLink: { fontWeight: '700', alignSelf: 'flex-start' },
 });

@@ -231,7 +231,12 @@ export function VideoPlayer({ url }: { url: string }) {
 export function PostMedia({ post }: { post: JsonMap }) {
   const url = mediaUrlOf(post);
   if (url === null) return null;
-  return <View style={styles.media}>{isVideo(post) ? <VideoPlayer url={url} /> : <ZoomablePhoto url={url} />}</View>;
+  return (
+    <View style={styles.media}>
+      {/* Keyed by address: a refresh that brings another file starts its view afresh. */}
+      {isVideo(post) ? <VideoPlayer key={url} url={url} /> : <ZoomablePhoto key={url} url={url} />}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
