@@ -278,3 +278,14 @@ it.each([
   expect(createPost).not.toHaveBeenCalled();
   expect(screen.queryByText('Pibliye')).toBeNull();
 });
+
+it('records nothing when the microphone answers after the composer has closed', async () => {
+  const permission = deferred<boolean>();
+  mockRecorder.hasPermission.mockReturnValueOnce(permission.promise);
+  await openComposer();
+  press('Anrejistre vwa');
+  press('Anile');
+  await waitFor(() => expect(mockRecorder.release).toHaveBeenCalledTimes(1));
+  await act(async () => permission.resolve(true));
+  expect(mockRecorder.start).not.toHaveBeenCalled();
+});

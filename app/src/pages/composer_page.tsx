@@ -207,7 +207,12 @@ export function ComposerPage({ navigation, route }: Props) {
           >
             Foto
           </Button>
-          <Button mode="contained-tonal" icon="video-box" style={styles.half} onPress={() => void pickGalleryVideo()}>
+          <Button
+            mode="contained-tonal"
+            icon="play-box-multiple"
+            style={styles.half}
+            onPress={() => void pickGalleryVideo()}
+          >
             Videyo
           </Button>
         </View>

@@ -6,7 +6,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { RootStackParamList } from '../main/routes';
 import { localFileOf } from '../models/local_file';
-import { renderScreen } from '../../test/render_screen';
+import { deferred, renderScreen } from '../../test/render_screen';
 import { openForResult } from '../widgets/screen_result';
 import { MediaEditorPage } from './media_editor_page';
 import type { MediaEditorResult } from './media_editor_page/editor_result';
@@ -78,10 +78,14 @@ async function openEditor(mediaType = 'image') {
   await screen.findByText('Kontinye');
 }
 
-async function confirm(): Promise<MediaEditorResult> {
-  fireEvent.press(screen.getByText('Kontinye'));
+async function confirmedResult(): Promise<MediaEditorResult> {
   const shown = await screen.findByText(/^\{/);
   return JSON.parse(String(shown.props.children)) as MediaEditorResult;
+}
+
+async function confirm(): Promise<MediaEditorResult> {
+  fireEvent.press(screen.getByText('Kontinye'));
+  return confirmedResult();
 }
 
 async function chooseSound(name: string) {
@@ -185,6 +189,19 @@ describe('sound track', () => {
     fireEvent.press(screen.getByLabelText('Retire son'));
     expect(await screen.findByText('Ajoute son')).toBeTruthy();
     expect(await confirm()).toMatchObject({ audioPath: null, audioName: null, volume: 0.3 });
+  });
+
+  it('returns the sound as it is when the export ends, not as it was when "Kontinye" was tapped', async () => {
+    const slowExport = deferred<typeof exported>();
+    exportMock.mockReturnValueOnce(slowExport.promise);
+    await openEditor();
+    fireEvent.press(screen.getByRole('button', { name: 'Noir' }));
+    await chooseSound('beat.mp3');
+    fireEvent.press(screen.getByText('Kontinye'));
+    fireEvent.press(screen.getByLabelText('Retire son'));
+    await screen.findByText('Ajoute son');
+    await act(async () => slowExport.resolve(exported));
+    expect(await confirmedResult()).toMatchObject({ media: exported, audioPath: null, audioName: null });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,9 @@ import { SoundMenu, SoundSection, type SoundMenuChoice } from './media_editor_pa
 import { VideoPreview } from './media_editor_page/video_preview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;
+
+// The sheet's slide-out on iOS.
+const SHEET_CLOSE_MS = 400;
 
 /** The sound files the editor accepts, by extension. */
 export const SOUND_EXTENSIONS = ['mp3', 'm4a', 'wav', 'aac', 'ogg'] as const;
@@ -76,12 +79,14 @@ export function MediaEditorPage({ navigation, route }: Props) {
     // A second tap while the first export ran leaves the screen only once.
     if (!stillShown() || leaving.current) return;
     leaving.current = true;
+    // The sound as it is now: the screen stayed usable while the photo was exported.
+    const { sound: chosen, volume: chosenVolume } = latest.current;
     const result: MediaEditorResult = {
       media: exported,
       mediaType,
-      audioPath: state.sound?.path ?? null,
-      audioName: state.sound?.name ?? null,
-      volume: state.volume,
+      audioPath: chosen?.path ?? null,
+      audioName: chosen?.name ?? null,
+      volume: chosenVolume,
     };
     leaveResult(resultKey, result);
     navigation.goBack();
@@ -138,8 +143,13 @@ export function MediaEditorPage({ navigation, route }: Props) {
     setMenuOpen(false);
     if (choice === 'search') showMessage('Bibliyotèk son Velmora ap vini byento.');
     else if (choice === 'popular') showMessage('Son popilè yo ap vini nan pwochen vèsyon an.');
-    else if (choice === 'device') void chooseSound().catch(logFailure('Sound picker failed'));
-    else void removeSound().catch(logFailure('Sound removal failed'));
+    else if (choice === 'device') {
+      // iOS cannot present the file picker while the sheet's modal is still going away; elsewhere the picker
+      // must open at once (a browser opens its chooser only within the tap).
+      const pick = () => void chooseSound().catch(logFailure('Sound picker failed'));
+      if (Platform.OS === 'ios') setTimeout(pick, SHEET_CLOSE_MS);
+      else pick();
+    } else void removeSound().catch(logFailure('Sound removal failed'));
   };
 
   const isVideo = mediaType === 'video';

@@ -69,8 +69,11 @@ class PhoneRecorder implements AudioRecorder {
     try {
       await this.cancel();
     } finally {
+      const used = this.recorder !== null;
       this.recorder?.release();
       this.recorder = null;
+      // Back to playback: on iOS the recording mode would keep later sounds quiet, through the earpiece.
+      if (used) await (await expoAudio()).setAudioModeAsync({ allowsRecording: false });
     }
   }
 

@@ -12,6 +12,7 @@ import type { ComposerDraft, ComposerResult } from './composer_draft';
  */
 export class VoiceRecorder {
   private recording = false;
+  private ended = false;
   private starting: Promise<void> = Promise.resolve();
 
   constructor(private readonly recorder: AudioRecorder) {}
@@ -21,6 +22,8 @@ export class VoiceRecorder {
   }
 
   async start(path: string): Promise<void> {
+    // The composer may still be closing when a permission answer arrives: the run is over, nothing records.
+    if (this.ended) return;
     this.starting = this.recorder.start(path).then(() => {
       this.recording = true;
     });
@@ -34,6 +37,7 @@ export class VoiceRecorder {
   }
 
   async end(): Promise<void> {
+    this.ended = true;
     // A start still under way is let finish, so that what it records is discarded too.
     await this.starting.catch(() => undefined);
     if (this.recording) {
