@@ -30,14 +30,14 @@ type TabParamList = {
   ProfileTab: undefined;
 };
 
-interface TabSpec {
+interface TabEntry {
   name: keyof TabParamList;
   label: string;
   icon: IconName;
   selectedIcon: IconName;
 }
 
-const TABS: readonly TabSpec[] = [
+const TABS: readonly TabEntry[] = [
   { name: 'FeedTab', label: 'Akèy', icon: 'home-outline', selectedIcon: 'home' },
   { name: 'DiscoverTab', label: 'Dekouvri', icon: 'compass-outline', selectedIcon: 'compass' },
   { name: 'CreateTab', label: 'Kreye', icon: 'plus-circle-outline', selectedIcon: 'plus-circle' },
