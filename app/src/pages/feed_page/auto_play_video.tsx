@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEvent, useEventListener } from 'expo';
+import { useEvent } from 'expo';
 import { VideoView, useVideoPlayer, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, AppState, Pressable, StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../../services/debug_log';
+import { usePreparedVideo } from '../../widgets/use_prepared_video';
 
 const WIDE = 16 / 9;
 export const VISIBLE_FRACTION = 0.6;
@@ -31,14 +32,10 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
     setSound(created, true);
   });
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
-  const { videoTrack } = useEvent(player, 'videoTrackChange', { videoTrack: player.videoTrack });
   const [muted, setMuted] = useState(true);
-  // Ready once prepared; later rebuffering does not take the video away again.
-  const [initialized, setInitialized] = useState(player.status === 'readyToPlay');
-  useEventListener(player, 'statusChange', ({ status, error }) => {
-    if (status === 'readyToPlay') setInitialized(true);
-    if (status === 'error') debugLog(`Video initialization error: ${error?.message ?? 'unknown error'}`);
-  });
+  const { ready: initialized, aspectRatio } = usePreparedVideo(player, (message) =>
+    debugLog(`Video initialization error: ${message}`),
+  );
   const visible = visibleFraction >= VISIBLE_FRACTION;
   const visibleRef = useRef(visible);
 
@@ -75,8 +72,7 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
     setSound(player, next);
   };
 
-  const size = videoTrack?.size;
-  const ratio = initialized && size && size.width > 0 && size.height > 0 ? size.width / size.height : WIDE;
+  const ratio = initialized ? (aspectRatio ?? WIDE) : WIDE;
 
   return (
     <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">

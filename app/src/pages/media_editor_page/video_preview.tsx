@@ -1,18 +1,14 @@
-import { useEvent, useEventListener } from 'expo';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import { useState, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { usePreparedVideo } from '../../widgets/use_prepared_video';
 
 /** The video's first frame at its own aspect ratio, once the player is ready; it never starts by itself. */
 export function VideoPreview({ uri }: { uri: string }) {
   const player = useVideoPlayer(uri);
-  const [ready, setReady] = useState(player.status === 'readyToPlay');
-  useEventListener(player, 'statusChange', ({ status }) => {
-    if (status === 'readyToPlay') setReady(true);
-  });
-  const { videoTrack } = useEvent(player, 'videoTrackChange', { videoTrack: player.videoTrack });
-  const size = videoTrack?.size;
-  const aspectRatio = size !== undefined && size.width > 0 && size.height > 0 ? size.width / size.height : 16 / 9;
+  const { ready, aspectRatio: ratio } = usePreparedVideo(player);
+  const aspectRatio = ratio ?? 16 / 9;
   return (
     <View style={[styles.frame, { aspectRatio }]}>
       {/* Mounted from the start: in the browser the player loads only through a mounted video element. */}

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEvent, useEventListener } from 'expo';
+import { useEvent } from 'expo';
 import { Image } from 'expo-image';
 import { VideoView, useVideoPlayer } from 'expo-video';
 import { useState, type ComponentProps } from 'react';
@@ -20,6 +20,7 @@ import {
 import type { JsonMap } from '../../models/json_value';
 import { isVideo, mediaUrlOf } from '../../models/post_records';
 import { MUTED, VIOLET } from '../../theme/velmora_theme';
+import { usePreparedVideo } from '../../widgets/use_prepared_video';
 
 const RADIUS = 14;
 const WIDE = 16 / 9;
@@ -186,15 +187,9 @@ export function VideoPlayer({ url }: { url: string }) {
     created.loop = false;
     created.muted = false;
   });
-  const [ready, setReady] = useState(player.status === 'readyToPlay');
+  const { ready, aspectRatio } = usePreparedVideo(player);
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
-  const { videoTrack } = useEvent(player, 'videoTrackChange', { videoTrack: player.videoTrack });
-  useEventListener(player, 'statusChange', ({ status }) => {
-    if (status === 'readyToPlay') setReady(true);
-  });
-
-  const size = videoTrack?.size;
-  const ratio = size !== undefined && size.width > 0 && size.height > 0 ? size.width / size.height : WIDE;
+  const ratio = aspectRatio ?? WIDE;
   const togglePlay = () => {
     if (player.playing) player.pause();
     else player.play();
