@@ -1,6 +1,7 @@
 import { jpegSize } from './jpeg_size';
 import { localFiles } from './local_files';
 import type { ImageCompressor, JpegSettings } from './types';
+import { canvasOf } from './web_canvas';
 
 // The browser's own decoder turns the photo upright and scales it far faster than the manipulator's
 // JavaScript resize; a canvas encodes the JPEG, which carries no EXIF.
@@ -13,15 +14,14 @@ async function encodeJpeg(path: string, settings: JpegSettings): Promise<Blob | 
     size.width === upright.width && size.height === upright.height
       ? upright
       : await createImageBitmap(upright, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  context?.drawImage(scaled, 0, 0);
-  upright.close();
-  scaled.close();
-  if (context === null) return null;
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', settings.quality / 100));
+  try {
+    const canvas = canvasOf(size.width, size.height);
+    canvas.context.drawImage(scaled, 0, 0);
+    return await canvas.toJpeg(settings.quality / 100);
+  } finally {
+    upright.close();
+    scaled.close();
+  }
 }
 
 async function jpegBytes(path: string, settings: JpegSettings): Promise<Uint8Array | null> {
