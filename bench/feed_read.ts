@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/src/app.ts';
-import { postRecords } from '../server/src/routes/postViews.ts';
+import { postRecords } from '../server/src/records/posts.ts';
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';

@@ -56,7 +56,7 @@ const entry = (platform: 'browser' | 'node') => `
   const app = { exportFilteredImage, imageCodec, localFiles, noirMatrix };
   export { exportFilteredImage, imageCodec, localFiles, timeExports };
   export const timeInPage = (photoBase64, iterations, warmup) => timeAppInPage(app, photoBase64, iterations, warmup);
-  ${platform === 'node' ? "export { referenceImageCodec } from './app/src/platform/image_codec_reference';" : ''}
+  ${platform === 'node' ? "export { referenceImageCodec } from './app/test/image_codec_reference';" : ''}
 `;
 
 async function bundle(platform: 'browser' | 'node'): Promise<string> {

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../models/json_value';
 import type { LocalFile } from '../models/local_file';
-import type { ChatService } from '../services/chat_service';
+import type { ChatInputs } from '../services/notification_service';
 
 /** The screens of the root stack and what each is given. */
 export type RootStackParamList = {
@@ -16,7 +16,7 @@ export type RootStackParamList = {
   /** The media editor; leaves a `MediaEditorResult`, or nothing on the system back action. */
   MediaEditor: { media: LocalFile; mediaType: string; resultKey: string };
   Notifications: undefined;
-  Chat: { service: ChatService; conversation: JsonMap; username: string; otherUserId: string };
+  Chat: ChatInputs;
   /** A screen that a later feature fills; shows its title only. */
   Placeholder: { title: string };
 };

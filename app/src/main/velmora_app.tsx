@@ -10,7 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../pages/chat_page';
 import { ComposerPage } from '../pages/composer_page';
-import { HomePage, SettingsPage } from '../pages/home_page';
+import { HomePage } from '../pages/home_page';
+import { SettingsPage } from '../pages/home_page/settings_page';
 import { LoginPage } from '../pages/login_page';
 import { MediaEditorPage } from '../pages/media_editor_page';
 import { NotificationsPage } from '../pages/notifications_page';
@@ -18,7 +19,7 @@ import { PlaceholderPage } from '../pages/placeholder_page';
 import { PostDetailPage } from '../pages/post_detail_page';
 import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
-import { navigatorKey } from '../services/notification_service';
+import { navigatorKey } from './navigator';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import type { RootStackParamList } from './routes';

@@ -5,7 +5,7 @@ import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import { Failure } from '../services/failure';
 import { FeedService } from '../services/feed_service';
-import { navigatorKey } from '../services/notification_service';
+import { navigatorKey } from '../main/navigator';
 import { SocialService } from '../services/social_service';
 
 let me: jest.SpyInstance;

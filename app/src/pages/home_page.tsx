@@ -3,7 +3,7 @@ import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigat
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation, Divider, IconButton, List } from 'react-native-paper';
+import { BottomNavigation, IconButton } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
@@ -178,52 +178,6 @@ export function HomePage({ navigation }: HomeProps) {
   );
 }
 
-interface SettingsEntry {
-  title: string;
-  icon: IconName;
-  description?: string;
-}
-
-const SETTINGS_ENTRIES: readonly SettingsEntry[] = [
-  { title: 'Kont', icon: 'account-outline', description: 'Jere enfòmasyon kont ou' },
-  { title: 'Notifikasyon', icon: 'bell-outline' },
-  { title: 'Konfidansyalite ak sekirite', icon: 'lock-outline' },
-  { title: 'Lang', icon: 'translate', description: 'Kreyòl' },
-];
-
-function entryIcon(icon: IconName) {
-  return function EntryIcon(props: { color: string; style?: object }) {
-    return <List.Icon color={props.color} style={props.style} icon={icon} />;
-  };
-}
-
-type SettingsProps = NativeStackScreenProps<RootStackParamList, 'HomeSettings'>;
-
-/** The shell's own settings list, opened from its top bar. */
-export function SettingsPage({ navigation }: SettingsProps) {
-  const stillShown = useStillShown();
-  const signOut = async () => {
-    await AuthStorage.clear();
-    if (stillShown()) signOutTo(navigation);
-  };
-  return (
-    <View style={styles.settings}>
-      {SETTINGS_ENTRIES.map((entry) => (
-        <List.Item
-          key={entry.title}
-          title={entry.title}
-          description={entry.description}
-          left={entryIcon(entry.icon)}
-          onPress={() => undefined}
-        />
-      ))}
-      <Divider />
-      <List.Item title="Sou Velmora" left={entryIcon('information-outline')} onPress={() => undefined} />
-      <List.Item title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut()} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontWeight: '800' },
@@ -231,5 +185,4 @@ const styles = StyleSheet.create({
   label: { fontSize: velmoraStyles.navigationBar.labelSize, textAlign: 'center' },
   labelSelected: { color: velmoraStyles.navigationBar.selected, fontWeight: '700' },
   labelPlain: { color: velmoraStyles.navigationBar.unselected, fontWeight: '500' },
-  settings: { flex: 1 },
 });

@@ -11,8 +11,8 @@ import { NotificationService } from '../services/notification_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
-import { googleFailureText } from './google_failure_text';
-import { storeSignIn } from './sign_in_flow';
+import { googleFailureText } from '../services/google_failure_text';
+import { storeSignIn } from '../services/sign_in_flow';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 

@@ -18,7 +18,7 @@ import type { MediaEditorResult } from './media_editor_page/editor_result';
 import { FilterStrip } from './media_editor_page/filter_strip';
 import { FilteredPreview } from './media_editor_page/filtered_preview';
 import { exportFilteredImage } from './media_editor_page/filtered_export';
-import { SoundMenu, SoundSection, type SoundMenuChoice } from './media_editor_page/sound_parts';
+import { SoundMenu, SoundSection, type SoundMenuChoice } from './media_editor_page/sound_controls';
 import { VideoPreview } from './media_editor_page/video_preview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;

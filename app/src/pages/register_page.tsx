@@ -10,7 +10,7 @@ import { NotificationService } from '../services/notification_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
-import { storeSignIn } from './sign_in_flow';
+import { storeSignIn } from '../services/sign_in_flow';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
 

@@ -4,7 +4,7 @@
 import * as jpeg from 'jpeg-js';
 
 import { imageCodec } from './image_codec.native';
-import { referenceImageCodec } from './image_codec_reference';
+import { referenceImageCodec } from '../../test/image_codec_reference';
 import { readJpegMetadata, withJpegMetadata, withoutOrientation } from './image_metadata';
 import { EXIF_6 } from '../../test/image_fixtures';
 

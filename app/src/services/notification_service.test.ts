@@ -4,7 +4,7 @@ import { ApiService } from './api_service';
 import * as log from './debug_log';
 import { Failure } from './failure';
 import { ChatService } from './chat_service';
-import { NotificationService, navigatorKey } from './notification_service';
+import { NotificationService } from './notification_service';
 
 function fakePush(token: string | null) {
   let renew: (token: string) => void = () => undefined;
@@ -80,13 +80,13 @@ it('returns at once where the platform has no push client', async () => {
 describe('opening a chat from a tapped message', () => {
   let conversations: jest.SpyInstance;
   let profile: jest.SpyInstance;
-  let navigate: jest.SpyInstance;
+  let navigate: jest.Mock;
 
   beforeEach(() => {
     conversations = jest.spyOn(ChatService.prototype, 'conversations').mockResolvedValue(['x', { id: 7, members: [] }]);
     profile = jest.spyOn(ApiService.prototype, 'getPublicProfile').mockResolvedValue({ username: 'zo' });
-    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true);
-    navigate = jest.spyOn(navigatorKey, 'navigate').mockImplementation(() => undefined);
+    navigate = jest.fn();
+    NotificationService.chatOpener = { isReady: () => true, openChat: navigate };
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -112,7 +112,6 @@ describe('opening a chat from a tapped message', () => {
     });
     expect(profile).not.toHaveBeenCalled();
     expect(navigate).toHaveBeenCalledWith(
-      'Chat',
       expect.objectContaining({ conversation: { id: 7, members: [] }, username: 'Zo', otherUserId: 'u2' }),
     );
     expect(lines).toEqual(['Notification chat ouvri conversation 7.']);
@@ -120,7 +119,7 @@ describe('opening a chat from a tapped message', () => {
 
   it('fetches the name when none is given, and opens nothing when that fails', async () => {
     await NotificationService._openFromData({ type: 'message', conversationId: '7', actorId: 'u2' });
-    expect(navigate).toHaveBeenCalledWith('Chat', expect.objectContaining({ username: 'zo' }));
+    expect(navigate).toHaveBeenCalledWith(expect.objectContaining({ username: 'zo' }));
     navigate.mockClear();
     lines = [];
     profile.mockRejectedValue(new Failure('Itilizatè sa a pa egziste.'));
@@ -131,7 +130,7 @@ describe('opening a chat from a tapped message', () => {
   });
 
   it('waits for nothing when the navigator is not ready', async () => {
-    jest.spyOn(navigatorKey, 'isReady').mockReturnValue(false);
+    NotificationService.chatOpener = { isReady: () => false, openChat: navigate };
     await NotificationService._openFromData({ type: 'message', conversationId: '7', actorId: 'u2' });
     expect(lines).toEqual(['Navigator poko pare pou notification.']);
   });

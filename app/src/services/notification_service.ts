@@ -1,15 +1,23 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
-
 import { pushClient } from '../platform/push_client';
-import type { RootStackParamList } from '../main/routes';
 import { isJsonMap, textOf, type JsonMap } from '../models/json_value';
 import { ApiService } from './api_service';
 import { ChatService } from './chat_service';
 import { debugLog } from './debug_log';
 import { textForm } from './failure';
 
-/** The app-wide handle on the root navigator; the application root attaches it. */
-export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
+/** The inputs of the chat screen. */
+export interface ChatInputs {
+  service: ChatService;
+  conversation: JsonMap;
+  username: string;
+  otherUserId: string;
+}
+
+/** Where a tapped message's chat opens: the application root's navigator. */
+export interface ChatOpener {
+  isReady(): boolean;
+  openChat(inputs: ChatInputs): void;
+}
 
 let api: ApiService | null = null;
 let subscribed = false;
@@ -23,6 +31,9 @@ function sharedApi(): ApiService {
 
 /** Push messages: permission, device-token registration with the backend. Never throws. */
 export const NotificationService = {
+  /** Set by the application root; until then a tapped message waits for nothing. */
+  chatOpener: null as ChatOpener | null,
+
   async initialize(): Promise<void> {
     try {
       const messaging = pushClient();
@@ -61,7 +72,8 @@ export const NotificationService = {
       debugLog('FCM message notification pa gen conversationId oswa actorId.');
       return;
     }
-    if (!navigatorKey.isReady()) {
+    const opener = NotificationService.chatOpener;
+    if (opener === null || !opener.isReady()) {
       debugLog('Navigator poko pare pou notification.');
       return;
     }
@@ -83,7 +95,7 @@ export const NotificationService = {
         const profile = await sharedApi().getPublicProfile(actorId);
         if (profile.username !== undefined && profile.username !== null) username = textOf(profile.username);
       }
-      navigatorKey.navigate('Chat', { service, conversation: { ...found }, username, otherUserId: actorId });
+      opener.openChat({ service, conversation: { ...found }, username, otherUserId: actorId });
       debugLog(`Notification chat ouvri conversation ${conversationId}.`);
     } catch (error) {
       debugLog(`Erè lè notification t ap ouvri chat: ${textForm(error)}`);

@@ -1,5 +1,5 @@
-import type { MessageRecord } from '../routes/socialViews.ts';
-import { messageRecord } from '../routes/socialViews.ts';
+import type { MessageRecord } from '../records/social.ts';
+import { messageRecord } from '../records/social.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { Repositories } from '../storage/index.ts';
 import { conversationRoom, userRoom } from './rooms.ts';

@@ -9,7 +9,7 @@ import { hashSessionToken, newSessionToken } from '../rules/tokens.ts';
 import { usernameBase, usernameCandidates } from '../rules/usernames.ts';
 import { googleBody, loginBody, registerBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
-import { originOf, ownUser } from './views.ts';
+import { originOf, ownUser } from '../records/users.ts';
 
 export const AUTH_MESSAGES = {
   emailTaken: 'Email sa a deja itilize.',

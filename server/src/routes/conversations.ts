@@ -5,9 +5,9 @@ import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { CHAT_MESSAGES, messageBody, newConversationBody } from '../rules/messages.ts';
 import type { ConversationRow } from '../storage/conversations.ts';
-import { conversationRecord, messageRecord, type ConversationRecord } from './socialViews.ts';
+import { conversationRecord, messageRecord, type ConversationRecord } from '../records/social.ts';
 import { USER_MESSAGES } from './users.ts';
-import { originOf } from './views.ts';
+import { originOf } from '../records/users.ts';
 
 export const CONVERSATION_LIST_LIMIT = 100;
 export const HISTORY_LIMIT = 200;

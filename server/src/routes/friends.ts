@@ -11,9 +11,9 @@ import {
   type RelationshipStatus,
 } from '../rules/friends.ts';
 import { FriendshipExists, type FriendshipRow } from '../storage/friendships.ts';
-import { authorOf, friendshipRecord } from './socialViews.ts';
+import { authorOf, friendshipRecord } from '../records/social.ts';
 import { USER_MESSAGES } from './users.ts';
-import { originOf } from './views.ts';
+import { originOf } from '../records/users.ts';
 
 type UserParams = { Params: { userId: string } };
 type RequestParams = { Params: { requestId: string } };

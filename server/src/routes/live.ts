@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { liveStreamRecords } from './postViews.ts';
-import { originOf } from './views.ts';
+import { liveStreamRecords } from '../records/posts.ts';
+import { originOf } from '../records/users.ts';
 
 export const LIVE_LIST_LIMIT = 50;
 

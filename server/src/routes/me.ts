@@ -11,7 +11,7 @@ import { AVATAR_MAX_BYTES, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
 import { AUTH_MESSAGES } from './auth.ts';
-import { originOf, ownUser } from './views.ts';
+import { originOf, ownUser } from '../records/users.ts';
 
 export const AVATAR_MESSAGES = {
   tooLarge: 'Foto a twò gwo (5 MB maksimòm).',

@@ -3,8 +3,8 @@ import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { deviceTokenBody } from '../rules/validation.ts';
-import { notificationRecord } from './socialViews.ts';
-import { originOf } from './views.ts';
+import { notificationRecord } from '../records/social.ts';
+import { originOf } from '../records/users.ts';
 
 export const NOTIFICATION_LIST_LIMIT = 100;
 

@@ -15,7 +15,7 @@ import {
   sniffMediaFile,
   type PostMediaLimits,
 } from '../rules/media.ts';
-import { mediaUrl, originOf } from './views.ts';
+import { mediaUrl, originOf } from '../records/users.ts';
 
 export const POST_MEDIA_MESSAGES = {
   tooLarge: 'Fichye a twò gwo (100 MB maksimòm pou yon videyo, 20 MB pou lòt fichye).',

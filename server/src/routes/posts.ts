@@ -13,8 +13,8 @@ import {
   POST_INPUT_MESSAGES,
 } from '../rules/posts.ts';
 import type { CommentRow, PostRow } from '../storage/posts.ts';
-import { commentRecord, postRecords, type CommentRecord, type PostRecord } from './postViews.ts';
-import { originOf } from './views.ts';
+import { commentRecord, postRecords, type CommentRecord, type PostRecord } from '../records/posts.ts';
+import { originOf } from '../records/users.ts';
 
 export const POST_MESSAGES = {
   postNotFound: 'Post sa a pa egziste.',

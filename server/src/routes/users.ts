@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
-import { originOf, ownUser, publicUser } from './views.ts';
+import { originOf, ownUser, publicUser } from '../records/users.ts';
 
 export const USER_MESSAGES = { notFound: 'Itilizatè sa a pa egziste.' } as const;
 

@@ -9,7 +9,7 @@ import { exportFilteredImage } from './filtered_export';
 import { EXIF_6 } from '../../../test/image_fixtures';
 
 jest.mock('../../platform/image_codec', () => ({
-  imageCodec: require('../../platform/image_codec_reference').referenceImageCodec,
+  imageCodec: require('../../../test/image_codec_reference').referenceImageCodec,
 }));
 jest.mock('../../platform/local_files', () => {
   const stored = new Map<string, Uint8Array>();

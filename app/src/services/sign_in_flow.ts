@@ -1,5 +1,5 @@
 import { KindError, isJsonMap, textOf, type JsonMap } from '../models/json_value';
-import { AuthStorage } from '../services/auth_storage';
+import { AuthStorage } from './auth_storage';
 
 /**
  * Stores the sign-in of a login or registration response: the token first

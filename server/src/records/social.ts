@@ -2,8 +2,8 @@ import type { ConversationRow, MemberRow, MessageRow } from '../storage/conversa
 import type { FriendshipRow } from '../storage/friendships.ts';
 import type { NotificationRow } from '../storage/notifications.ts';
 import type { PersonRow } from '../storage/people.ts';
-import type { Author } from './postViews.ts';
-import { profileOf } from './views.ts';
+import type { Author } from './posts.ts';
+import { profileOf } from './users.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -1,6 +1,6 @@
 import type { LiveRideRow, LiveStreamWithCreatorRow } from '../storage/live.ts';
 import type { AuthorColumns, CommentWithAuthorRow, MediaType, PostBundle } from '../storage/posts.ts';
-import { profileOf, type Profile } from './views.ts';
+import { profileOf, type Profile } from './users.ts';
 
 /** Who wrote a post or comment: public fields only, never an email. */
 export interface Author {

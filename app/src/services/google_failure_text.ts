@@ -1,4 +1,4 @@
-import { bareMessage } from '../services/failure';
+import { bareMessage } from './failure';
 import { FirebaseAuthError, GoogleSignInError } from '../platform/types';
 
 /** The message bar text for a failed Google sign-in. */

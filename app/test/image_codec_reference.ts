@@ -1,9 +1,9 @@
 import * as jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-import { readJpegMetadata, sniffImageFormat, withJpegMetadata } from './image_metadata';
-import { orientPixels } from './orient_pixels';
-import type { DecodedImage, ImageCodec } from './types';
+import { readJpegMetadata, sniffImageFormat, withJpegMetadata } from '../src/platform/image_metadata';
+import { orientPixels } from '../src/platform/orient_pixels';
+import type { DecodedImage, ImageCodec } from '../src/platform/types';
 
 /**
  * The codec in plain TypeScript (jpeg-js and pngjs) for Node: what the tests and the benchmark run the export with.
