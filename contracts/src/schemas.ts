@@ -1,0 +1,141 @@
+import { z } from 'zod';
+
+import type * as records from './records.ts';
+
+/**
+ * The records as zod schemas: the server's route answers are declared with
+ * them (and so is its OpenAPI document), and tests parse live answers with them.
+ * Each schema is checked against its record type in both directions below.
+ */
+
+const time = z.iso.datetime();
+const nullableText = z.string().nullable();
+
+export const profileSchema = z.object({
+  level: z.int(),
+  totalXp: z.int(),
+  reputationScore: z.int(),
+  avatarUrl: nullableText,
+});
+
+export const publicUserSchema = z.object({
+  id: z.string(),
+  username: z.string(),
+  profile: profileSchema,
+  createdAt: time,
+});
+
+export const ownUserSchema = publicUserSchema.extend({ email: nullableText });
+
+export const signInAnswerSchema = z.object({ token: z.string(), user: ownUserSchema });
+
+export const authorSchema = z.object({
+  id: z.string(),
+  username: z.string(),
+  avatarUrl: nullableText,
+  profile: profileSchema,
+});
+
+export const mediaTypeSchema = z.enum(['image', 'video']);
+
+export const commentRecordSchema = z.object({
+  id: z.string(),
+  postId: z.string(),
+  parentId: nullableText,
+  content: z.string(),
+  createdAt: time,
+  updatedAt: time,
+  user: authorSchema,
+});
+
+export const likeRecordSchema = z.object({ userId: z.string(), createdAt: time });
+
+export const postRecordSchema = z.object({
+  id: z.string(),
+  content: z.string(),
+  mediaUrl: nullableText,
+  mediaType: mediaTypeSchema.nullable(),
+  audioUrl: nullableText,
+  audioName: nullableText,
+  audioVolume: z.number().nullable(),
+  createdAt: time,
+  updatedAt: time,
+  user: authorSchema,
+  likes: z.array(likeRecordSchema),
+  comments: z.array(commentRecordSchema),
+  shareCount: z.int(),
+  likesCount: z.int(),
+  commentsCount: z.int(),
+  sharesCount: z.int(),
+});
+
+export const liveRideRecordSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  levelRequired: z.int(),
+  startsAt: time,
+});
+
+export const liveStreamRecordSchema = z.object({
+  id: z.string(),
+  title: nullableText,
+  startedAt: time,
+  creator: authorSchema,
+  rides: z.array(liveRideRecordSchema),
+});
+
+export const friendshipRecordSchema = z.object({
+  id: z.string(),
+  status: z.enum(['pending', 'accepted']),
+  requester: authorSchema,
+  addressee: authorSchema,
+  createdAt: time,
+  respondedAt: time.nullable(),
+});
+
+export const notificationRecordSchema = z.object({
+  id: z.string(),
+  type: z.string(),
+  title: z.string(),
+  body: z.string(),
+  isRead: z.boolean(),
+  createdAt: time,
+  actor: authorSchema.nullable(),
+  postId: nullableText,
+  conversationId: nullableText,
+});
+
+export const messageRecordSchema = z.object({
+  id: z.string(),
+  conversationId: z.string(),
+  senderId: z.string(),
+  content: z.string(),
+  createdAt: time,
+});
+
+export const conversationRecordSchema = z.object({
+  id: z.string(),
+  members: z.array(z.object({ userId: z.string(), user: authorSchema, lastReadAt: time.nullable() })),
+  messages: z.array(messageRecordSchema),
+  unreadCount: z.int(),
+  createdAt: time,
+  updatedAt: time,
+});
+
+// Each schema's output and its record type are the same type.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Agrees<S extends z.ZodType, T> = Same<z.output<S>, T>;
+const agree = <_ extends true>() => undefined;
+agree<Agrees<typeof profileSchema, records.Profile>>();
+agree<Agrees<typeof publicUserSchema, records.PublicUser>>();
+agree<Agrees<typeof ownUserSchema, records.OwnUser>>();
+agree<Agrees<typeof signInAnswerSchema, records.SignInAnswer>>();
+agree<Agrees<typeof authorSchema, records.Author>>();
+agree<Agrees<typeof commentRecordSchema, records.CommentRecord>>();
+agree<Agrees<typeof postRecordSchema, records.PostRecord>>();
+agree<Agrees<typeof liveRideRecordSchema, records.LiveRideRecord>>();
+agree<Agrees<typeof liveStreamRecordSchema, records.LiveStreamRecord>>();
+agree<Agrees<typeof friendshipRecordSchema, records.FriendshipRecord>>();
+agree<Agrees<typeof notificationRecordSchema, records.NotificationRecord>>();
+agree<Agrees<typeof messageRecordSchema, records.MessageRecord>>();
+agree<Agrees<typeof conversationRecordSchema, records.ConversationRecord>>();
