@@ -125,7 +125,9 @@ export const conversationRecordSchema = z.object({
 // Each schema's output and its record type are the same type.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Agrees<S extends z.ZodType, T> = Same<z.output<S>, T>;
-const agree = <_ extends true>() => undefined;
+function agree<Holds extends true>(): Holds | undefined {
+  return undefined;
+}
 agree<Agrees<typeof profileSchema, records.Profile>>();
 agree<Agrees<typeof publicUserSchema, records.PublicUser>>();
 agree<Agrees<typeof ownUserSchema, records.OwnUser>>();
