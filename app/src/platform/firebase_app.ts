@@ -2,7 +2,7 @@ import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
 import { getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
 
-import { firebaseSettings } from '../services/app_config';
+import { firebaseSettings } from './app_config';
 import { FirebaseAuthError, type FirebaseUser } from './types';
 
 /** Initialises the default Firebase app from the build's settings; throws when there are none. */

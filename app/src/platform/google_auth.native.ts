@@ -1,6 +1,6 @@
 import { GoogleSignin, isCancelledResponse, isErrorWithCode } from '@react-native-google-signin/google-signin';
 
-import { googleWebClientId } from '../services/app_config';
+import { googleWebClientId } from './app_config';
 import { signInToFirebaseWithGoogle } from './firebase_app';
 import { GoogleSignInError, type GoogleAuth } from './types';
 

@@ -1,6 +1,6 @@
 import { localFiles } from '../platform/local_files';
 import { KindError, isJsonList, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
-import { apiBaseUrl } from './app_config';
+import { apiBaseUrl } from '../platform/app_config';
 import { AuthStorage } from './auth_storage';
 import { debugLog } from './debug_log';
 import { Failure } from './failure';
