@@ -3,6 +3,31 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Imports a folder may not make: the layers point one way. */
+function layer(files, forbidden, message, options = {}) {
+  return {
+    files,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: forbidden.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}/*`]),
+              message,
+              ...options,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const APP_LAYERS = 'pages → widgets and services → models and platform; main sits above them all.';
+const SERVER_LAYERS = 'routes and realtime → records, rules, storage; storage imports none of them.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,4 +60,14 @@ export default tseslint.config(
     files: ['**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
+  layer(['app/src/pages/**'], ['main'], `${APP_LAYERS} Pages take only types from main.`, { allowTypeImports: true }),
+  layer(['app/src/services/**', 'app/src/widgets/**', 'app/src/theme/**'], ['pages', 'main', 'widgets'], APP_LAYERS),
+  layer(
+    ['app/src/models/**', 'app/src/platform/**', 'app/src/l10n/**'],
+    ['pages', 'main', 'widgets', 'services'],
+    APP_LAYERS,
+  ),
+  layer(['server/src/storage/**'], ['routes', 'realtime', 'records', 'http', 'rules', 'social'], SERVER_LAYERS),
+  layer(['server/src/records/**', 'server/src/rules/**'], ['routes', 'realtime', 'http', 'social'], SERVER_LAYERS),
+  layer(['server/src/realtime/**', 'server/src/social/**'], ['routes'], SERVER_LAYERS),
 );
