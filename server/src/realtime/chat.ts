@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../records/social.ts';
+import type { MessageRecord } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { Repositories } from '../storage/index.ts';

@@ -1,58 +1,7 @@
+import type { Author, CommentRecord, LiveRideRecord, LiveStreamRecord, PostRecord } from '@velmora/contracts';
 import type { LiveRideRow, LiveStreamWithCreatorRow } from '../storage/live.ts';
-import type { AuthorColumns, CommentWithAuthorRow, MediaType, PostBundle } from '../storage/posts.ts';
-import { profileOf, type Profile } from './users.ts';
-
-/** Who wrote a post or comment: public fields only, never an email. */
-export interface Author {
-  id: string;
-  username: string;
-  avatarUrl: string | null;
-  profile: Profile;
-}
-
-export interface CommentRecord {
-  id: string;
-  postId: string;
-  parentId: string | null;
-  content: string;
-  createdAt: string;
-  updatedAt: string;
-  user: Author;
-}
-
-export interface PostRecord {
-  id: string;
-  content: string;
-  mediaUrl: string | null;
-  mediaType: MediaType | null;
-  audioUrl: string | null;
-  audioName: string | null;
-  audioVolume: number | null;
-  createdAt: string;
-  updatedAt: string;
-  user: Author;
-  likes: { userId: string; createdAt: string }[];
-  comments: CommentRecord[];
-  shareCount: number;
-  likesCount: number;
-  commentsCount: number;
-  sharesCount: number;
-}
-
-export interface LiveRideRecord {
-  id: string;
-  title: string;
-  levelRequired: number;
-  startsAt: string;
-}
-
-export interface LiveStreamRecord {
-  id: string;
-  title: string | null;
-  startedAt: string;
-  creator: Author;
-  rides: LiveRideRecord[];
-}
+import type { AuthorColumns, CommentWithAuthorRow, PostBundle } from '../storage/posts.ts';
+import { profileOf } from './users.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

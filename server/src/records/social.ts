@@ -1,8 +1,14 @@
+import type {
+  Author,
+  ConversationRecord,
+  FriendshipRecord,
+  MessageRecord,
+  NotificationRecord,
+} from '@velmora/contracts';
 import type { ConversationRow, MemberRow, MessageRow } from '../storage/conversations.ts';
 import type { FriendshipRow } from '../storage/friendships.ts';
 import type { NotificationRow } from '../storage/notifications.ts';
 import type { PersonRow } from '../storage/people.ts';
-import type { Author } from './posts.ts';
 import { profileOf } from './users.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -15,15 +21,6 @@ export function authorOf(person: PersonRow, origin: string): Author {
 /** Someone whose row is gone (an account deleted meanwhile) still gets a well-formed record. */
 function personIn(people: Map<string, PersonRow>, id: string): PersonRow {
   return people.get(id) ?? { id, username: '', level: 1, total_xp: 0, reputation_score: 0, avatar_name: null };
-}
-
-export interface FriendshipRecord {
-  id: string;
-  status: 'pending' | 'accepted';
-  requester: Author;
-  addressee: Author;
-  createdAt: string;
-  respondedAt: string | null;
 }
 
 /**
@@ -52,18 +49,6 @@ export function friendshipRecord(
   };
 }
 
-export interface NotificationRecord {
-  id: string;
-  type: string;
-  title: string;
-  body: string;
-  isRead: boolean;
-  createdAt: string;
-  actor: Author | null;
-  postId: string | null;
-  conversationId: string | null;
-}
-
 export function notificationRecord(
   row: NotificationRow,
   people: Map<string, PersonRow>,
@@ -83,14 +68,6 @@ export function notificationRecord(
   };
 }
 
-export interface MessageRecord {
-  id: string;
-  conversationId: string;
-  senderId: string;
-  content: string;
-  createdAt: string;
-}
-
 export function messageRecord(row: MessageRow): MessageRecord {
   return {
     id: row.id,
@@ -99,15 +76,6 @@ export function messageRecord(row: MessageRow): MessageRecord {
     content: row.content,
     createdAt: iso(row.created_at),
   };
-}
-
-export interface ConversationRecord {
-  id: string;
-  members: { userId: string; user: Author; lastReadAt: string | null }[];
-  messages: MessageRecord[];
-  unreadCount: number;
-  createdAt: string;
-  updatedAt: string;
 }
 
 /** The viewer is the first member and the other participant the last. */

@@ -1,23 +1,6 @@
+import type { OwnUser, Profile, PublicUser } from '@velmora/contracts';
 import type { FastifyRequest } from 'fastify';
 import type { UserRow } from '../storage/users.ts';
-
-export interface Profile {
-  level: number;
-  totalXp: number;
-  reputationScore: number;
-  avatarUrl: string | null;
-}
-
-export interface PublicUser {
-  id: string;
-  username: string;
-  profile: Profile;
-  createdAt: string;
-}
-
-export interface OwnUser extends PublicUser {
-  email: string | null;
-}
 
 const SAFE_HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
 

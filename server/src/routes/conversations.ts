@@ -1,3 +1,4 @@
+import type { ConversationRecord } from '@velmora/contracts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
@@ -5,7 +6,7 @@ import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { CHAT_MESSAGES, messageBody, newConversationBody } from '../rules/messages.ts';
 import type { ConversationRow } from '../storage/conversations.ts';
-import { conversationRecord, messageRecord, type ConversationRecord } from '../records/social.ts';
+import { conversationRecord, messageRecord } from '../records/social.ts';
 import { USER_MESSAGES } from './users.ts';
 import { originOf } from '../records/users.ts';
 

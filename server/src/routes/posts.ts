@@ -1,3 +1,4 @@
+import type { CommentRecord, PostRecord } from '@velmora/contracts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
@@ -13,7 +14,7 @@ import {
   POST_INPUT_MESSAGES,
 } from '../rules/posts.ts';
 import type { CommentRow, PostRow } from '../storage/posts.ts';
-import { commentRecord, postRecords, type CommentRecord, type PostRecord } from '../records/posts.ts';
+import { commentRecord, postRecords } from '../records/posts.ts';
 import { originOf } from '../records/users.ts';
 
 export const POST_MESSAGES = {
