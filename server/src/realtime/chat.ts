@@ -1,16 +1,20 @@
-import type { MessageRecord } from '@velmora/contracts';
+import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { Repositories } from '../storage/index.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
-/** Sends an event once to every socket in any of `rooms`, leaving out sockets in any of `except`. */
-export type RoomEmitter = (
-  rooms: readonly string[],
-  event: string,
-  payload: unknown,
-  except?: readonly string[],
-) => void;
+export type ServerEvent = keyof ServerToClientEvents;
+export type ServerEventArgs<E extends ServerEvent> = Parameters<ServerToClientEvents[E]>;
+
+/** Every socket in any of `rooms`, leaving out sockets in any of `except`. */
+export interface Audience {
+  rooms: readonly string[];
+  except?: readonly string[];
+}
+
+/** Sends an event once to every socket of the audience. */
+export type RoomEmitter = <E extends ServerEvent>(to: Audience, event: E, ...args: ServerEventArgs<E>) => void;
 
 /**
  * Members of conversations, kept in memory once read: a pair's conversation is
@@ -95,7 +99,7 @@ export class Chat {
       return stored;
     });
     const record = messageRecord(row);
-    this.emit([conversationRoom(conversationId), ...members.map(userRoom)], 'new_message', record);
+    this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'new_message', record);
     return record;
   }
 
@@ -104,16 +108,16 @@ export class Chat {
     const at = this.now();
     this.repos.conversations.markRead(conversationId, userId, at);
     const members = this.members.get(conversationId);
-    this.emit([conversationRoom(conversationId), ...members.map(userRoom)], 'messages_read', {
+    this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'messages_read', {
       conversationId,
       userId,
       readAt: new Date(at).toISOString(),
     });
   }
 
-  /** An empty room list would mean "everyone": callers always name at least one room. */
-  emit(rooms: readonly string[], event: string, payload: unknown, except: readonly string[] = []): void {
-    if (rooms.length === 0 || !this.emitter) return;
-    this.emitter(rooms, event, payload, except);
+  /** An empty room list would mean "everyone": such an audience gets nothing. */
+  emit<E extends ServerEvent>(to: Audience, event: E, ...args: ServerEventArgs<E>): void {
+    if (to.rooms.length === 0 || !this.emitter) return;
+    this.emitter(to, event, ...args);
   }
 }

@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
+import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type DefaultEventsMap, type Namespace, type Socket } from 'socket.io';
+import { Server, type Namespace, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
 import { CHAT_MESSAGES, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
@@ -28,15 +29,21 @@ export const DEFAULT_CHAT_RATE_LIMITS: ChatRateLimits = {
   signals: { perSecond: 20, burst: 40 },
 };
 
-interface SocketData {
+/** What the server keeps on a signed-in socket. */
+export interface SocketData {
   userId: string;
   sessionId: string;
   expiresAt: number;
 }
 
-type ChatServer = Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-type ChatSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
-type Ack = (answer: Record<string, unknown>) => void;
+/** Events between server processes: none, one process serves every socket. */
+export type InterServerEvents = Record<never, never>;
+
+type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type ChatNamespace = Namespace<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, InterServerEvents, SocketData>;
+/** The acknowledgement callback a client may pass with an event. */
+type Ack<T extends object = object> = (answer: ChatAck<T>) => void;
 
 export interface ChatSocketDeps {
   repos: Repositories;
@@ -61,7 +68,9 @@ function idField(payload: unknown, name: string): string | null {
   return typeof value === 'string' && value.length > 0 && value.length <= ID_MAX_CHARS ? value : null;
 }
 
-const ackOf = (value: unknown): Ack | null => (typeof value === 'function' ? (value as Ack) : null);
+/** The client's callback, if it passed one; Socket.IO sends back whatever it is called with. */
+const ackOf = <T extends object = object>(value: unknown): Ack<T> | null =>
+  typeof value === 'function' ? (value as Ack<T>) : null;
 
 /**
  * The realtime side of the chat: Socket.IO's "/chat" namespace on the HTTP
@@ -70,7 +79,7 @@ const ackOf = (value: unknown): Ack | null => (typeof value === 'function' ? (va
  */
 export class ChatSockets {
   private io: ChatServer | null = null;
-  private nsp: Namespace<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData> | null = null;
+  private nsp: ChatNamespace | null = null;
   /** Open sockets per user, for presence. */
   private readonly online = new Map<string, number>();
   private readonly messageBuckets: TokenBuckets;
@@ -99,10 +108,10 @@ export class ChatSockets {
     nsp.on('connection', (socket) => this.guarded('connection', () => this.connected(socket)));
     this.io = io;
     this.nsp = nsp;
-    this.deps.chat.bind((rooms, event, payload, except = []) => {
-      let target = nsp.to(rooms as string[]);
-      if (except.length > 0) target = target.except(except as string[]);
-      target.emit(event, payload);
+    this.deps.chat.bind((to, event, ...args) => {
+      let target = nsp.to(to.rooms as string[]);
+      if (to.except && to.except.length > 0) target = target.except(to.except as string[]);
+      target.emit(event, ...args);
     });
   }
 
@@ -188,7 +197,7 @@ export class ChatSockets {
       }),
     );
     socket.on('send_message', (payload: unknown, ack: unknown) =>
-      this.guarded('send_message', () => this.sendMessage(socket, payload, ackOf(ack))),
+      this.guarded('send_message', () => this.sendMessage(socket, payload, ackOf<{ message: MessageRecord }>(ack))),
     );
     socket.on('typing', (payload: unknown) => this.guarded('typing', () => this.typing(socket, payload, true)));
     socket.on('stop_typing', (payload: unknown) =>
@@ -222,7 +231,7 @@ export class ChatSockets {
     ack?.({ ok: true });
   }
 
-  private sendMessage(socket: ChatSocket, payload: unknown, ack: Ack | null): void {
+  private sendMessage(socket: ChatSocket, payload: unknown, ack: Ack<{ message: MessageRecord }> | null): void {
     const { userId } = socket.data;
     const conversationId = idField(payload, 'conversationId');
     if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) {
@@ -245,19 +254,19 @@ export class ChatSockets {
     const conversationId = idField(payload, 'conversationId');
     if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) return;
     const others = this.deps.chat.membersOf(conversationId).filter((member) => member !== userId);
-    const rooms = [conversationRoom(conversationId), ...others.map(userRoom)];
+    const audience = { rooms: [conversationRoom(conversationId), ...others.map(userRoom)], except: [userRoom(userId)] };
     if (typing) {
       const username = this.deps.repos.people.usernameOf(userId) ?? '';
-      this.deps.chat.emit(rooms, 'typing', { conversationId, userId, username }, [userRoom(userId)]);
+      this.deps.chat.emit(audience, 'typing', { conversationId, userId, username });
     } else {
-      this.deps.chat.emit(rooms, 'stop_typing', { conversationId, userId }, [userRoom(userId)]);
+      this.deps.chat.emit(audience, 'stop_typing', { conversationId, userId });
     }
   }
 
   /** Tells the user's friends and conversation partners that the user came online or went offline. */
   private announcePresence(userId: string, online: boolean): void {
     const contacts = this.deps.repos.conversations.contactsOf(userId);
-    if (contacts.length > 0) this.deps.chat.emit(contacts.map(userRoom), 'presence', { userId, online });
+    if (contacts.length > 0) this.deps.chat.emit({ rooms: contacts.map(userRoom) }, 'presence', { userId, online });
   }
 
   /** A failing handler is logged; it must never take the process down. */
