@@ -49,14 +49,20 @@ export function textOf(value: JsonValue | undefined): string {
   return JSON.stringify(value);
 }
 
+/**
+ * The readers below take a key of record type R (a contract record) when one is
+ * given, so that a renamed field breaks the type-check; without R any key goes.
+ */
+type KeyOf<R> = keyof R & string;
+
 /** A field's text form, or null when the field is missing or null. */
-export function optionalText(map: JsonMap, key: string): string | null {
+export function optionalText<R = JsonMap>(map: JsonMap, key: KeyOf<R>): string | null {
   const value = map[key];
   return value === undefined || value === null ? null : textOf(value);
 }
 
 /** A field that must be text when present; missing or null gives the fallback. */
-export function strictText(map: JsonMap, key: string, fallback: string): string {
+export function strictText<R = JsonMap>(map: JsonMap, key: KeyOf<R>, fallback: string): string {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw new KindError(`"${key}"`, 'text', value);
@@ -64,7 +70,7 @@ export function strictText(map: JsonMap, key: string, fallback: string): string 
 }
 
 /** A field that must be an integer when present; missing or null gives the fallback. */
-export function strictInt(map: JsonMap, key: string, fallback: number): number {
+export function strictInt<R = JsonMap>(map: JsonMap, key: KeyOf<R>, fallback: number): number {
   const value = map[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isInteger(value)) {

@@ -1,56 +1,61 @@
+import type { Author, CommentRecord, PostRecord, Profile } from '@velmora/contracts';
+
 import { KindError, asMap, isJsonList, isJsonMap, textOf, type JsonMap, type JsonValue } from './json_value';
+import { personIdOf, usernameOf } from './people';
+import { field, idOf, idText, type ExtraCommentKeys, type ExtraPostKeys } from './record_fields';
 
 /**
  * How the feed screens read post and comment records: the backend's JSON
  * maps as they arrive, taken field by field with fallbacks.
  */
 
-const NOBODY = 'Itilizatè';
+/** The label of a level outside the ladder: a plain user. */
+const PLAIN_USER = 'Itilizatè';
+
+type Post = PostRecord & ExtraPostKeys;
+type Comment = CommentRecord & ExtraCommentKeys;
 
 /** The author object of a post; an empty map when missing or null. */
 export function postAuthor(post: JsonMap): JsonMap {
-  return asMap(post.user);
+  return asMap(field<Post>(post, 'user'));
 }
 
 export function authorName(author: JsonMap): string {
-  const name = author.username;
-  return name === undefined || name === null ? NOBODY : textOf(name);
+  return usernameOf(author);
 }
 
 /** The author's id as text, or null when missing, null or empty. */
 export function authorId(author: JsonMap): string | null {
-  const id = author.id;
-  if (id === undefined || id === null) return null;
-  const text = textOf(id);
-  return text === '' ? null : text;
+  return personIdOf(author, { emptyIsNone: true });
 }
 
 /** The author's level, or null when the author has no profile or no level. */
 export function authorLevel(author: JsonMap): JsonValue | null {
-  const profile = author.profile;
+  const profile = field<Author>(author, 'profile');
   if (!isJsonMap(profile)) return null;
-  return profile.level ?? null;
+  return field<Profile>(profile, 'level') ?? null;
 }
 
+/** The text of a post or comment; "" when missing or null. */
 export function contentOf(record: JsonMap): string {
-  const content = record.content;
+  const content = field<Post | Comment>(record, 'content');
   return content === undefined || content === null ? '' : textOf(content);
 }
 
 /** The media address, or null when the post has none. */
 export function mediaUrlOf(post: JsonMap): string | null {
-  const url = post.mediaUrl;
+  const url = field<Post>(post, 'mediaUrl');
   if (url === undefined || url === null) return null;
   const text = textOf(url);
   return text === '' ? null : text;
 }
 
 export function isVideo(post: JsonMap): boolean {
-  return post.mediaType === 'video';
+  return field<Post>(post, 'mediaType') === 'video';
 }
 
-function listField(record: JsonMap, key: string): JsonValue[] {
-  const value = record[key];
+function listField(record: JsonMap, key: 'likes' | 'comments'): JsonValue[] {
+  const value = field<Post>(record, key);
   if (value === undefined || value === null) return [];
   if (!isJsonList(value)) throw new KindError(`"${key}"`, 'list', value);
   return value;
@@ -70,7 +75,7 @@ function wholeNumber(text: string): number {
 
 /** The share count shown: "shareCount" parsed as a whole number (a real such as 7.0 gives 0). */
 export function shareCountOf(post: JsonMap): number {
-  const value = post.shareCount;
+  const value = field<Post>(post, 'shareCount');
   if (value === undefined || value === null) return 0;
   // Decoded JSON numbers carry no integer/real mark: a whole number counts as an integer.
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
@@ -85,9 +90,9 @@ export function number(value: JsonValue | undefined): number {
   return Number(text);
 }
 
-function firstPresent(post: JsonMap, keys: readonly string[]): JsonValue | undefined {
+function firstPresent(post: JsonMap, keys: readonly (keyof Post & string)[]): JsonValue | undefined {
   for (const key of keys) {
-    const value = post[key];
+    const value = field<Post>(post, key);
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
@@ -172,40 +177,47 @@ const LEVEL_LABELS: Record<string, string> = {
 };
 
 export function _levelLabel(level: JsonValue | null): string {
-  if (level === null) return NOBODY;
-  return LEVEL_LABELS[textOf(level)] ?? NOBODY;
+  if (level === null) return PLAIN_USER;
+  return LEVEL_LABELS[textOf(level)] ?? PLAIN_USER;
 }
 
 /** The user owns the post when the author object's id equals the current user id, as texts. */
 export function _isPostOwner(post: JsonMap, currentUserId: string | null): boolean {
-  if (currentUserId === null || !isJsonMap(post.user)) return false;
-  const id = post.user.id;
-  return id !== undefined && id !== null && textOf(id) === currentUserId;
+  if (currentUserId === null) return false;
+  const user = field<Post>(post, 'user');
+  return isJsonMap(user) && personIdOf(user) === currentUserId;
 }
 
 /** The comment's author as the list shows it: name and id (from "user", else "userId"). */
 export function commentAuthor(comment: JsonMap): { name: string; id: string | null } {
-  if (isJsonMap(comment.user)) return { name: authorName(comment.user), id: authorId(comment.user) };
-  const id = comment.userId;
-  return { name: NOBODY, id: id === undefined || id === null ? null : textOf(id) };
+  const user = field<Comment>(comment, 'user');
+  if (isJsonMap(user)) return { name: authorName(user), id: authorId(user) };
+  return { name: usernameOf(user), id: idOf(field<Comment>(comment, 'userId')) };
 }
 
 export function _isCommentOwner(comment: JsonMap, currentUserId: string | null): boolean {
   if (currentUserId === null) return false;
-  const raw = isJsonMap(comment.user) ? comment.user.id : comment.userId;
-  return raw !== undefined && raw !== null && textOf(raw) === currentUserId;
+  const user = field<Comment>(comment, 'user');
+  const id = isJsonMap(user) ? personIdOf(user) : idOf(field<Comment>(comment, 'userId'));
+  return id === currentUserId;
 }
 
-/** The first map entry whose "id" has the wanted text form. */
+/** The first map entry whose "id" has the wanted text form; an entry without "id" never matches. */
 export function findPostById(posts: readonly JsonValue[], id: string): JsonMap | null {
   for (const entry of posts) {
-    if (isJsonMap(entry) && entry.id !== undefined && textOf(entry.id) === id) return entry;
+    if (!isJsonMap(entry)) continue;
+    const entryId = field<Post>(entry, 'id');
+    if (entryId !== undefined && idText(entryId) === id) return entry;
   }
   return null;
 }
 
 /** A post's id as used in requests (its text form), or null when missing. */
 export function postIdOf(record: JsonMap): string | null {
-  const id = record.id;
-  return id === undefined || id === null ? null : textOf(id);
+  return idOf(field<Post>(record, 'id'));
+}
+
+/** A post's or comment's id as it comes, for list keys and the requests that send it unchecked. */
+export function recordIdText(record: JsonMap): string {
+  return idText(field<Post | Comment>(record, 'id'));
 }
