@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ConversationRecord, ConversationRef, MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text, TextInput, useTheme } from 'react-native-paper';
@@ -6,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../main/routes';
 import { isJsonMap, textOf, type JsonMap } from '../models/json_value';
+import { field, idOf, idText } from '../models/record_fields';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import type { ChatCallbacks } from '../services/chat_service';
@@ -20,8 +22,10 @@ const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
 const TYPING_PAUSE_MS = 900;
 
-const idOf = (message: JsonMap): string | null =>
-  message.id === undefined || message.id === null ? null : textOf(message.id);
+type Presence = Parameters<ServerToClientEvents['presence']>[0];
+
+const messageIdOf = (message: JsonMap) => idOf(field<MessageRecord>(message, 'id'));
+const senderOf = (message: JsonMap) => idText(field<MessageRecord>(message, 'senderId'));
 
 function ChatTitle({
   peer,
@@ -59,7 +63,7 @@ function ChatTitle({
 /** One conversation: history, live messages, the other user's typing and presence, and sending. */
 export function ChatPage({ navigation, route }: Props) {
   const { service, conversation, username, otherUserId } = route.params;
-  const conversationId = conversation.id === undefined || conversation.id === null ? null : textOf(conversation.id);
+  const conversationId = idOf(field<ConversationRecord>(conversation, 'id'));
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const [messages, setMessages] = useState<JsonMap[]>([]);
@@ -98,26 +102,29 @@ export function ChatPage({ navigation, route }: Props) {
   });
 
   useEffect(() => {
-    const sameConversation = (data: JsonMap) => textOf(data.conversationId) === conversationId;
+    const sameConversation = (data: JsonMap) =>
+      idText(field<MessageRecord | ConversationRef>(data, 'conversationId')) === conversationId;
     const callbacks: ChatCallbacks = {
       onMessage(data) {
         if (!stillShown() || !sameConversation(data)) return;
-        const id = idOf(data);
-        if (id !== null && messagesRef.current.some((message) => idOf(message) === id)) return;
+        const id = messageIdOf(data);
+        if (id !== null && messagesRef.current.some((message) => messageIdOf(message) === id)) return;
         replaceMessages([...messagesRef.current, data]);
         _scrollToBottom();
-        if (textOf(data.senderId) === myId.current || conversationId === null) return;
+        if (senderOf(data) === myId.current || conversationId === null) return;
         service.markRead(conversationId).catch(() => undefined);
       },
       onTyping(data) {
         if (!stillShown() || !sameConversation(data)) return;
-        if (textOf(data.userId) !== myId.current) setOtherTyping(true);
+        if (idText(field<ConversationRef>(data, 'userId')) !== myId.current) setOtherTyping(true);
       },
       onStopTyping(data) {
         if (stillShown() && sameConversation(data)) setOtherTyping(false);
       },
       onPresence(data) {
-        if (stillShown() && textOf(data.userId) === otherUserId) setOnline(data.online === true);
+        if (stillShown() && idText(field<Presence>(data, 'userId')) === otherUserId) {
+          setOnline(field<Presence>(data, 'online') === true);
+        }
       },
       onRead() {
         // No read marks are shown.
@@ -177,8 +184,8 @@ export function ChatPage({ navigation, route }: Props) {
         const reply = await service.sendRest(conversationId, text);
         if (!stillShown()) return;
         const stored: JsonMap = isJsonMap(reply) ? { ...reply } : {};
-        const id = idOf(stored);
-        if (id === null || !messagesRef.current.some((message) => idOf(message) === id)) {
+        const id = messageIdOf(stored);
+        if (id === null || !messagesRef.current.some((message) => messageIdOf(message) === id)) {
           replaceMessages([...messagesRef.current, stored]);
         }
         setInput('');
@@ -218,12 +225,13 @@ export function ChatPage({ navigation, route }: Props) {
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={messages}
-        keyExtractor={(message, index) => `${idOf(message) ?? 'local'}#${index}`}
+        keyExtractor={(message, index) => `${messageIdOf(message) ?? 'local'}#${index}`}
         renderItem={({ item }) => {
-          const mine = textOf(item.senderId) === me;
+          const mine = senderOf(item) === me;
+          const content = field<MessageRecord>(item, 'content');
           return (
             <View style={[styles.bubble, mine ? styles.mine : styles.theirs, { backgroundColor: mine ? own : other }]}>
-              <Text>{item.content === undefined || item.content === null ? '' : textOf(item.content)}</Text>
+              <Text>{content === undefined || content === null ? '' : textOf(content)}</Text>
             </View>
           );
         }}

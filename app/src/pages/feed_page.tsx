@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { PostRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
@@ -14,8 +15,9 @@ import {
 import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
-import { isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
-import { _isPostOwner, byEngagement, contentOf, postIdOf } from '../models/post_records';
+import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { _isPostOwner, byEngagement, contentOf, postIdOf, recordIdText } from '../models/post_records';
+import { field } from '../models/record_fields';
 import { AuthStorage } from '../services/auth_storage';
 import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
@@ -55,7 +57,9 @@ export function filteredPosts(posts: readonly JsonValue[], selectedFilter: numbe
 const VIEWABILITY = { itemVisiblePercentThreshold: 60 };
 
 function keyOf(item: JsonValue, index: number): string {
-  return isJsonMap(item) && item.id !== undefined ? `${textOf(item.id)}#${index}` : `entry#${index}`;
+  return isJsonMap(item) && field<PostRecord>(item, 'id') !== undefined
+    ? `${recordIdText(item)}#${index}`
+    : `entry#${index}`;
 }
 
 function EmptyState({ onCreate }: { onCreate: () => void }) {
@@ -171,7 +175,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
 
   const choose = (post: JsonMap, action: PostAction) => {
     setOverlay(null);
-    if (action === 'share') void share(textOf(post.id));
+    if (action === 'share') void share(recordIdText(post));
     if (action === 'open') void openPost(post);
     if (action === 'edit') setOverlay({ kind: 'editPost', post });
     if (action === 'delete' && postIdOf(post) !== null) setOverlay({ kind: 'deletePost', post });

@@ -1,11 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { Author, FriendshipRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, IconButton, List, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
-import { asMap, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import { asMap, isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
+import { personIdOf, usernameIn, usernameOf } from '../models/people';
+import { field, idOf, textIdOf, type ExtraFriendshipKeys } from '../models/record_fields';
 import { textForm } from '../services/failure';
 import { SocialService } from '../services/social_service';
 import { VIOLET } from '../theme/velmora_theme';
@@ -15,37 +18,33 @@ import { useStillShown } from '../widgets/use_still_shown';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
-const present = (value: JsonValue | undefined): value is Exclude<JsonValue, null> =>
-  value !== undefined && value !== null;
+type Friendship = FriendshipRecord & ExtraFriendshipKeys;
 
 /** The name a friend record stands for: the requester's, else the addressee's. */
 export function usernameFromFriend(record: JsonValue): string {
   const map = asMap(record);
-  const requester = asMap(map.requester).username;
-  if (present(requester)) return textOf(requester);
-  const addressee = asMap(map.addressee).username;
-  return present(addressee) ? textOf(addressee) : 'Itilizatè';
+  return usernameIn(field<Friendship>(map, 'requester')) ?? usernameOf(field<Friendship>(map, 'addressee'));
 }
 
 /** The id a friend record stands for: requester, addressee, then the bare id fields. */
 export function userIdFromFriend(record: JsonValue): string | null {
   if (!isJsonMap(record)) return null;
-  for (const side of [record.requester, record.addressee]) {
-    if (isJsonMap(side) && present(side.id)) return textOf(side.id);
-  }
-  if (present(record.requesterId)) return textOf(record.requesterId);
-  if (present(record.addresseeId)) return textOf(record.addresseeId);
-  return null;
+  return (
+    personIdOf(field<Friendship>(record, 'requester')) ??
+    personIdOf(field<Friendship>(record, 'addressee')) ??
+    idOf(field<Friendship>(record, 'requesterId')) ??
+    idOf(field<Friendship>(record, 'addresseeId'))
+  );
 }
 
 /** The user object a friend record stands for, by the same precedence as its id. */
 function friendUser(record: JsonValue): JsonMap {
   const map = asMap(record);
-  return isJsonMap(map.requester) && present(map.requester.id) ? map.requester : asMap(map.addressee);
+  const requester = field<Friendship>(map, 'requester');
+  return isJsonMap(requester) && personIdOf(requester) !== null
+    ? requester
+    : asMap(field<Friendship>(map, 'addressee'));
 }
-
-const nameOr = (user: JsonMap, fallback: string) => (present(user.username) ? textOf(user.username) : fallback);
-const textId = (value: JsonValue | undefined): string | null => (typeof value === 'string' ? value : null);
 
 /** Friend requests, friends, and the user search. */
 export function FriendsPage() {
@@ -92,14 +91,14 @@ export function FriendsPage() {
   };
 
   const answer = async (request: JsonMap, accept: boolean) => {
-    const id = textId(request.id);
+    const id = textIdOf(field<Friendship>(request, 'id'));
     if (id === null) return;
     await SocialService.respond(id, accept);
     await loadAll();
   };
 
   const add = async (user: JsonMap) => {
-    const id = textId(user.id);
+    const id = textIdOf(field<Author>(user, 'id'));
     if (id === null) return;
     await SocialService.sendFriendRequest(id);
     if (stillShown()) showMessage('Demann lan voye.');
@@ -136,7 +135,7 @@ export function FriendsPage() {
               return (
                 <List.Item
                   key={`result-${index}`}
-                  title={nameOr(user, '')}
+                  title={usernameOf(user, { fallback: '' })}
                   left={() => <UserAvatar user={user} radius={24} />}
                   right={() => (
                     <Button
@@ -148,7 +147,7 @@ export function FriendsPage() {
                       Ajoute
                     </Button>
                   )}
-                  onPress={() => openPublicProfile(present(user.id) ? textOf(user.id) : null)}
+                  onPress={() => openPublicProfile(personIdOf(user))}
                 />
               );
             })}
@@ -158,11 +157,11 @@ export function FriendsPage() {
         {requests.length === 0 && <Text style={styles.muted}>Pa gen demann kounye a.</Text>}
         {requests.map((entry, index) => {
           const request = asMap(entry);
-          const requester = asMap(request.requester);
+          const requester = asMap(field<Friendship>(request, 'requester'));
           return (
             <List.Item
               key={`request-${index}`}
-              title={nameOr(requester, 'Itilizatè')}
+              title={usernameOf(requester)}
               left={() => <UserAvatar user={requester} radius={24} />}
               right={() => (
                 <View style={styles.row}>
@@ -178,7 +177,7 @@ export function FriendsPage() {
                   />
                 </View>
               )}
-              onPress={() => openPublicProfile(present(requester.id) ? textOf(requester.id) : null)}
+              onPress={() => openPublicProfile(personIdOf(requester))}
             />
           );
         })}

@@ -1,11 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ConversationMember, ConversationRecord, FriendshipRecord, MessageRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, FAB, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonList, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import { personIdOf, usernameOf } from '../models/people';
+import { field, idOf } from '../models/record_fields';
 import type { ChatService } from '../services/chat_service';
 import { textForm } from '../services/failure';
 import { SocialService } from '../services/social_service';
@@ -21,30 +24,32 @@ type Load = { kind: 'loading' } | { kind: 'done'; conversations: JsonValue[] };
 
 /** The other participant of a conversation: the "user" of its last member. */
 export function otherParticipant(conversation: JsonMap): JsonMap {
-  const members = isJsonList(conversation.members) ? conversation.members : [];
+  const raw = field<ConversationRecord>(conversation, 'members');
+  const members = isJsonList(raw) ? raw : [];
   const last = members[members.length - 1];
-  return asMap(isJsonMap(last) ? last.user : undefined);
+  return asMap(isJsonMap(last) ? field<ConversationMember>(last, 'user') : undefined);
 }
 
+/** The name of a conversation or friend without a username on this screen. */
+const UNNAMED = 'Utilisateur';
+
 export function conversationTitle(conversation: JsonMap): string {
-  const name = otherParticipant(conversation).username;
-  return name === undefined || name === null ? 'Utilisateur' : textOf(name);
+  return usernameOf(otherParticipant(conversation), { fallback: UNNAMED });
 }
 
 export function conversationSubtitle(conversation: JsonMap): string {
-  const first = isJsonList(conversation.messages) ? conversation.messages[0] : undefined;
-  const content = isJsonMap(first) ? first.content : undefined;
+  const messages = field<ConversationRecord>(conversation, 'messages');
+  const first = isJsonList(messages) ? messages[0] : undefined;
+  const content = isJsonMap(first) ? field<MessageRecord>(first, 'content') : undefined;
   return content === undefined || content === null ? 'Nouvo konvèsasyon' : textOf(content);
 }
 
 /** The friend in a friendship record: the requester when it is a non-empty map, else the addressee. */
 export function friendOf(record: JsonValue): JsonMap {
   const map = asMap(record);
-  const requester = asMap(map.requester);
-  return Object.keys(requester).length > 0 ? requester : asMap(map.addressee);
+  const requester = asMap(field<FriendshipRecord>(map, 'requester'));
+  return Object.keys(requester).length > 0 ? requester : asMap(field<FriendshipRecord>(map, 'addressee'));
 }
-
-const idText = (value: JsonValue | undefined) => (value === undefined || value === null ? '' : textOf(value));
 
 function FriendChooser({
   friends,
@@ -64,11 +69,9 @@ function FriendChooser({
         keyExtractor={(_item, index) => `friend-${index}`}
         renderItem={({ item }) => {
           const friend = friendOf(item);
-          const name =
-            friend.username === undefined || friend.username === null ? 'Itilizatè' : textOf(friend.username);
           return (
             <List.Item
-              title={name}
+              title={usernameOf(friend)}
               description="Kòmanse yon konvèsasyon"
               left={() => <UserAvatar user={friend} radius={24} />}
               right={(props) => <List.Icon {...props} icon="chevron-right" />}
@@ -131,16 +134,14 @@ export function MessagesPage({ service }: { service: ChatService }) {
       }
       const friend = await chooseFriend(friends);
       if (friend === null || !stillShown()) return;
-      const id = idText(friend.id);
+      const id = personIdOf(friend) ?? '';
       if (id === '') {
         showMessage('ID itilizatè a pa disponib.');
         return;
       }
       const created = await service.createConversation(id);
       if (!stillShown()) return;
-      const username =
-        friend.username === undefined || friend.username === null ? 'Utilisateur' : textOf(friend.username);
-      await openChat(asMap(created), username, id);
+      await openChat(asMap(created), usernameOf(friend, { fallback: UNNAMED }), id);
       refresh();
     } catch (error) {
       if (stillShown()) showMessage(`Erè: ${textForm(error)}`);
@@ -169,7 +170,9 @@ export function MessagesPage({ service }: { service: ChatService }) {
       <FlatList
         data={load.conversations}
         refreshControl={refreshControl}
-        keyExtractor={(item, index) => `${isJsonMap(item) ? idText(item.id) : ''}#${index}`}
+        keyExtractor={(item, index) =>
+          `${isJsonMap(item) ? (idOf(field<ConversationRecord>(item, 'id')) ?? '') : ''}#${index}`
+        }
         renderItem={({ item }) => {
           const conversation = asMap(item);
           const other = otherParticipant(conversation);
@@ -180,7 +183,7 @@ export function MessagesPage({ service }: { service: ChatService }) {
               description={conversationSubtitle(conversation)}
               descriptionNumberOfLines={1}
               left={() => <UserAvatar user={other} radius={24} />}
-              onPress={() => void openChat(conversation, title, idText(other.id))}
+              onPress={() => void openChat(conversation, title, personIdOf(other) ?? '')}
               style={styles.row}
             />
           );

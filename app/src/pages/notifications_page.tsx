@@ -1,11 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { Author, ConversationRecord, NotificationRecord, Profile } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import { personIdOf, usernameIn, usernameOf } from '../models/people';
+import { field, idOf, idText } from '../models/record_fields';
 import { ChatService } from '../services/chat_service';
 import { FeedService } from '../services/feed_service';
 import { SocialService } from '../services/social_service';
@@ -21,15 +24,19 @@ const nonEmpty = (value: JsonValue | undefined): string | null => {
   const shown = text(value);
   return shown === '' ? null : shown;
 };
+/** A notification's field by a key of the record. */
+const fieldOf = (record: JsonValue, key: keyof NotificationRecord & string) =>
+  field<NotificationRecord>(asMap(record), key);
+const EMPTY_IS_NONE = { emptyIsNone: true } as const;
 
-export const _type = (record: JsonValue) => text(asMap(record).type);
+export const _type = (record: JsonValue) => text(fieldOf(record, 'type'));
 export const _actor = (record: JsonValue): JsonMap | null => {
-  const actor = asMap(record).actor;
+  const actor = fieldOf(record, 'actor');
   return isJsonMap(actor) ? { ...actor } : null;
 };
-export const _actorId = (record: JsonValue) => nonEmpty(_actor(record)?.id);
-export const _postId = (record: JsonValue) => nonEmpty(asMap(record).postId);
-export const _conversationId = (record: JsonValue) => nonEmpty(asMap(record).conversationId);
+export const _actorId = (record: JsonValue) => personIdOf(_actor(record), EMPTY_IS_NONE);
+export const _postId = (record: JsonValue) => idOf(fieldOf(record, 'postId'), EMPTY_IS_NONE);
+export const _conversationId = (record: JsonValue) => idOf(fieldOf(record, 'conversationId'), EMPTY_IS_NONE);
 
 const ICONS: Record<string, IconName> = {
   friend_request: 'account-plus',
@@ -48,17 +55,18 @@ export function _notificationIcon(record: JsonValue): IconName {
 
 /** The row title: "{username} · {title}" when the actor has a name, else the title. */
 export function notificationTitle(record: JsonValue): string {
-  const title = text(asMap(record).title);
-  const username = nonEmpty(_actor(record)?.username);
+  const title = text(fieldOf(record, 'title'));
+  const username = usernameIn(_actor(record), EMPTY_IS_NONE);
   return username === null ? title : `${username} · ${title}`;
 }
 
-export const isUnread = (record: JsonValue) => asMap(record).isRead !== true;
+export const isUnread = (record: JsonValue) => fieldOf(record, 'isRead') !== true;
 export const isTappable = (record: JsonValue) =>
   _actorId(record) !== null || _postId(record) !== null || _conversationId(record) !== null;
 
 function buildActorAvatar(record: JsonValue) {
-  const picture = nonEmpty(asMap(_actor(record)?.profile).avatarUrl);
+  const profile = asMap(field<Author>(_actor(record) ?? {}, 'profile'));
+  const picture = nonEmpty(field<Profile>(profile, 'avatarUrl'));
   if (picture !== null) return <Avatar.Image size={40} source={{ uri: picture }} />;
   return <Avatar.Icon size={40} icon={_notificationIcon(record)} color="#FFFFFF" style={styles.iconAvatar} />;
 }
@@ -115,10 +123,11 @@ export function NotificationsPage({ navigation }: Props) {
         const conversations = await service.conversations();
         if (!stillShown()) return;
         const found = conversations.find(
-          (entry): entry is JsonMap => isJsonMap(entry) && textOf(entry.id) === conversationId,
+          (entry): entry is JsonMap =>
+            isJsonMap(entry) && idText(field<ConversationRecord>(entry, 'id')) === conversationId,
         );
         if (found === undefined) return;
-        const username = text(_actor(record)?.username) || 'Itilizatè';
+        const username = usernameOf(_actor(record), EMPTY_IS_NONE);
         navigation.navigate('Chat', { service, conversation: { ...found }, username, otherUserId: actorId });
       } catch {
         if (stillShown()) showMessage('Nou pa kapab ouvri konvèsasyon sa a kounye a.');
@@ -157,7 +166,7 @@ export function NotificationsPage({ navigation }: Props) {
   return (
     <FlatList
       data={notifications}
-      keyExtractor={(item, index) => `${text(asMap(item).id)}#${index}`}
+      keyExtractor={(item, index) => `${idOf(fieldOf(item, 'id')) ?? ''}#${index}`}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={VIOLET} colors={[VIOLET]} />
       }
@@ -165,7 +174,7 @@ export function NotificationsPage({ navigation }: Props) {
         <List.Item
           title={notificationTitle(item)}
           titleStyle={isUnread(item) ? styles.unread : styles.read}
-          description={text(asMap(item).body)}
+          description={text(fieldOf(item, 'body'))}
           left={() => <View style={styles.leading}>{buildActorAvatar(item)}</View>}
           right={() => (
             <MaterialCommunityIcons name={_notificationIcon(item)} size={20} color={VIOLET} style={styles.trailing} />

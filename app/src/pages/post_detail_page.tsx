@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { CommentRecord, PostRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -13,7 +14,9 @@ import {
   contentOf,
   likesOf,
   postAuthor,
+  postIdOf,
 } from '../models/post_records';
+import { field, idOf } from '../models/record_fields';
 import { AuthStorage } from '../services/auth_storage';
 import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
@@ -34,10 +37,12 @@ type Question =
   | { kind: 'text'; hint: string; title: string; initialValue: string; answer: (text: string | null) => void }
   | { kind: 'confirm'; title: string; text: string; answer: (yes: boolean) => void };
 
-const hasNoId = (post: JsonMap) => post.id === undefined || post.id === null;
+const hasNoId = (post: JsonMap) => postIdOf(post) === null;
 
 /** The id as requests take it: the backend's ids are texts, and any other kind is refused. */
-const requestId = (post: JsonMap) => strictText(post, 'id', '');
+const requestId = (post: JsonMap) => strictText<PostRecord>(post, 'id', '');
+
+const commentIdOf = (comment: JsonMap) => idOf(field<CommentRecord>(comment, 'id'));
 
 /** One post with its whole comment thread; the owner can edit or delete it from the top bar. */
 export function PostDetailPage({ navigation, route }: Props) {
@@ -50,7 +55,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   const refreshes = useRef(0);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
-  const postId = post.id;
+  const postId = field<PostRecord>(post, 'id');
   const owner = _isPostOwner(post, myId);
 
   const refreshPost = useCallback(async () => {
@@ -195,7 +200,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   };
 
   const replyToComment = async (target: JsonMap) => {
-    const commentId = optionalText(target, 'id');
+    const commentId = commentIdOf(target);
     if (commentId === null || hasNoId(post)) return;
     const text = await textDialog('Ekri repons ou...', 'Reponn kòmantè');
     if (text === null || !stillShown()) return;
@@ -203,7 +208,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   };
 
   const editComment = async (target: JsonMap) => {
-    const commentId = optionalText(target, 'id');
+    const commentId = commentIdOf(target);
     if (commentId === null) return;
     const text = await textDialog('Ekri nouvo kòmantè a...', 'Modifye kòmantè', contentOf(target));
     if (text === null || !stillShown()) return;
@@ -211,7 +216,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   };
 
   const deleteComment = async (target: JsonMap) => {
-    const commentId = optionalText(target, 'id');
+    const commentId = commentIdOf(target);
     if (commentId === null) return;
     const yes = await confirm('Efase kòmantè?', 'Kòmantè sa a ap efase nèt.');
     if (!yes || !stillShown()) return;
@@ -287,7 +292,7 @@ export function PostDetailPage({ navigation, route }: Props) {
             style={styles.action}
             onPress={() => void share()}
           >
-            {optionalText(post, 'shareCount') ?? '0'}
+            {optionalText<PostRecord>(post, 'shareCount') ?? '0'}
           </Button>
         </View>
         <Text style={styles.heading}>Kòmantè</Text>

@@ -1,12 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ConversationRecord, Profile, PublicUser } from '@velmora/contracts';
 import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { asMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import { usernameOf } from '../models/people';
 import { _levelLabel } from '../models/post_records';
+import { field, idOf, type RelationshipAnswer } from '../models/record_fields';
 import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { Failure, bareMessage } from '../services/failure';
@@ -25,15 +28,15 @@ const shown = (value: JsonValue | undefined, fallback: string) =>
 
 /** What the screen shows of a public profile record. */
 export function profileView(record: JsonMap) {
-  const profile = asMap(record.profile);
-  const level = shown(profile.level, '1');
+  const profile = asMap(field<PublicUser>(record, 'profile'));
+  const rawLevel = field<Profile>(profile, 'level');
   return {
-    username: shown(record.username, 'Itilizatè'),
-    avatarUrl: shown(profile.avatarUrl, ''),
-    level,
-    levelName: _levelLabel(profile.level ?? 1),
-    totalXp: shown(profile.totalXp, '0'),
-    reputation: shown(profile.reputationScore, '100'),
+    username: usernameOf(record),
+    avatarUrl: shown(field<Profile>(profile, 'avatarUrl'), ''),
+    level: shown(rawLevel, '1'),
+    levelName: _levelLabel(rawLevel ?? 1),
+    totalXp: shown(field<Profile>(profile, 'totalXp'), '0'),
+    reputation: shown(field<Profile>(profile, 'reputationScore'), '100'),
   };
 }
 
@@ -106,8 +109,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
   const _respondToRequest = () =>
     guarded(async () => {
       const status = await SocialService.relationshipStatus(userId);
-      const friendshipId =
-        status.friendshipId === undefined || status.friendshipId === null ? '' : textOf(status.friendshipId);
+      const friendshipId = idOf(field<RelationshipAnswer>(status, 'friendshipId')) ?? '';
       if (friendshipId === '') throw new Failure('Demann zanmi a pa jwenn.');
       await SocialService.respond(friendshipId, true);
       if (!stillShown()) return;
@@ -123,7 +125,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
       try {
         const service = new ChatService();
         const conversation = asMap(await service.createConversation(userId));
-        const id = conversation.id === undefined || conversation.id === null ? '' : textOf(conversation.id);
+        const id = idOf(field<ConversationRecord>(conversation, 'id')) ?? '';
         if (id === '') throw new Failure('Konvèsasyon an pa disponib.');
         if (!stillShown()) return;
         navigation.navigate('Chat', { service, conversation: { ...conversation }, username, otherUserId: userId });
@@ -214,7 +216,8 @@ export function PublicProfilePage({ navigation, route }: Props) {
   }
 
   const view = profileView(profile.value);
-  const status = relationship.kind === 'done' ? shown(relationship.value.status, 'none') : 'none';
+  const status =
+    relationship.kind === 'done' ? shown(field<RelationshipAnswer>(relationship.value, 'status'), 'none') : 'none';
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.avatar}>

@@ -1,5 +1,9 @@
+import type { ConversationRecord } from '@velmora/contracts';
+
 import { pushClient } from '../platform/push_client';
-import { isJsonMap, textOf, type JsonMap } from '../models/json_value';
+import { isJsonMap, type JsonMap } from '../models/json_value';
+import { usernameOf } from '../models/people';
+import { field, idText } from '../models/record_fields';
 import { ApiService } from './api_service';
 import { ChatService } from './chat_service';
 import { debugLog } from './debug_log';
@@ -81,20 +85,15 @@ export const NotificationService = {
       const service = new ChatService();
       const conversations = await service.conversations();
       const found = conversations.find(
-        (entry): entry is JsonMap => isJsonMap(entry) && textOf(entry.id) === conversationId,
+        (entry): entry is JsonMap =>
+          isJsonMap(entry) && idText(field<ConversationRecord>(entry, 'id')) === conversationId,
       );
       if (found === undefined) {
         debugLog(`Conversation ${conversationId} pa jwenn.`);
         return;
       }
-      let username = 'Itilizatè';
-      const actorUsername = read('actorUsername');
-      if (actorUsername) {
-        username = actorUsername;
-      } else {
-        const profile = await sharedApi().getPublicProfile(actorId);
-        if (profile.username !== undefined && profile.username !== null) username = textOf(profile.username);
-      }
+      // A name that the message carries saves the profile request; an empty one does not count.
+      const username = read('actorUsername') || usernameOf(await sharedApi().getPublicProfile(actorId));
       opener.openChat({ service, conversation: { ...found }, username, otherUserId: actorId });
       debugLog(`Notification chat ouvri conversation ${conversationId}.`);
     } catch (error) {

@@ -1,4 +1,7 @@
-import { KindError, isJsonMap, textOf, type JsonMap } from '../models/json_value';
+import type { OwnUser, SignInAnswer } from '@velmora/contracts';
+
+import { KindError, isJsonMap, type JsonMap } from '../models/json_value';
+import { field, idOf } from '../models/record_fields';
 import { AuthStorage } from './auth_storage';
 
 /**
@@ -7,12 +10,12 @@ import { AuthStorage } from './auth_storage';
  * a user id therefore leaves the token stored and fails.
  */
 export async function storeSignIn(response: JsonMap): Promise<void> {
-  const token = response.token;
+  const token = field<SignInAnswer>(response, 'token');
   if (typeof token !== 'string') throw new KindError('"token"', 'text', token ?? null);
   await AuthStorage.saveToken(token);
-  const user = response.user;
+  const user = field<SignInAnswer>(response, 'user');
   if (!isJsonMap(user)) throw new KindError('"user"', 'map', user ?? null);
-  const id = user.id;
-  if (id === undefined || id === null) throw new KindError('"user" → "id"', 'a value', id ?? null);
-  await AuthStorage.saveUserId(textOf(id));
+  const id = idOf(field<OwnUser>(user, 'id'));
+  if (id === null) throw new KindError('"user" → "id"', 'a value', null);
+  await AuthStorage.saveUserId(id);
 }

@@ -1,7 +1,10 @@
+import type { Author, Profile } from '@velmora/contracts';
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { asMap, textOf, type JsonValue } from '../models/json_value';
+import { asMap, optionalText, textOf, type JsonValue } from '../models/json_value';
+import { usernameIn } from '../models/people';
+import { field, type ExtraPersonKeys } from '../models/record_fields';
 import { VIOLET } from '../theme/velmora_theme';
 
 function _map(value: JsonValue | undefined): Record<string, JsonValue> {
@@ -17,10 +20,10 @@ function nonEmptyText(value: JsonValue | undefined): string | null {
 /** The picture URL and the initial that the avatar shows for a user record. */
 export function avatarContent(user: JsonValue | undefined): { pictureUrl: string | null; initial: string } {
   const record = _map(user);
-  const profile = _map(record.profile);
-  const pictureUrl = nonEmptyText(record.avatarUrl) ?? nonEmptyText(profile.avatarUrl);
-  const rawName = record.username ?? record.name;
-  const name = rawName === undefined || rawName === null ? 'I' : textOf(rawName);
+  const profile = _map(field<Author>(record, 'profile'));
+  const pictureUrl =
+    nonEmptyText(field<Author>(record, 'avatarUrl')) ?? nonEmptyText(field<Profile>(profile, 'avatarUrl'));
+  const name = usernameIn(record) ?? optionalText<ExtraPersonKeys>(record, 'name') ?? 'I';
   const trimmed = name.trim();
   const first = Array.from(trimmed)[0];
   return { pictureUrl, initial: first === undefined ? 'I' : first.toUpperCase() };

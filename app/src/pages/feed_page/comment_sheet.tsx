@@ -1,9 +1,19 @@
+import type { CommentRecord } from '@velmora/contracts';
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, TextInput } from 'react-native-paper';
 
-import { isJsonMap, textOf, type JsonMap, type JsonValue } from '../../models/json_value';
-import { _isCommentOwner, commentAuthor, commentsOf, contentOf, findPostById } from '../../models/post_records';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../models/json_value';
+import { usernameOf } from '../../models/people';
+import {
+  _isCommentOwner,
+  commentAuthor,
+  commentsOf,
+  contentOf,
+  findPostById,
+  recordIdText,
+} from '../../models/post_records';
+import { field } from '../../models/record_fields';
 import { textForm } from '../../services/failure';
 import { FeedService } from '../../services/feed_service';
 import { VIOLET } from '../../theme/velmora_theme';
@@ -34,10 +44,7 @@ export function commentsFor(posts: readonly JsonValue[], postId: string): JsonVa
 type Dialog = { kind: 'edit'; comment: JsonMap } | { kind: 'reply'; comment: JsonMap } | null;
 
 function replyTitle(comment: JsonMap): string {
-  const user = comment.user;
-  const name =
-    isJsonMap(user) && user.username !== undefined && user.username !== null ? textOf(user.username) : 'Itilizatè';
-  return `Reponn @${name}`;
+  return `Reponn @${usernameOf(field<CommentRecord>(comment, 'user'))}`;
 }
 
 interface RowProps {
@@ -55,7 +62,7 @@ function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: Ro
   return (
     <View style={styles.row}>
       <Pressable onPress={openAuthor} disabled={!openAuthor}>
-        <UserAvatar user={comment.user} radius={20} />
+        <UserAvatar user={field<CommentRecord>(comment, 'user')} radius={20} />
       </Pressable>
       <View style={styles.rowBody}>
         <Text style={styles.name} onPress={openAuthor}>
@@ -112,7 +119,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
 
   const deleteComment = async (comment: JsonMap) => {
     try {
-      await FeedService.deleteComment(textOf(comment.id));
+      await FeedService.deleteComment(recordIdText(comment));
     } catch {
       return;
     }
@@ -122,7 +129,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
 
   const saveEdit = async (comment: JsonMap, content: string) => {
     try {
-      await FeedService.updateComment(textOf(comment.id), content);
+      await FeedService.updateComment(recordIdText(comment), content);
     } catch {
       return;
     }
@@ -132,7 +139,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
 
   const sendReply = async (comment: JsonMap, content: string) => {
     try {
-      await FeedService.replyToComment(postId, textOf(comment.id), content);
+      await FeedService.replyToComment(postId, recordIdText(comment), content);
     } catch {
       return;
     }
@@ -153,7 +160,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
         <FlatList
           style={styles.list}
           data={comments}
-          keyExtractor={(item, index) => (isJsonMap(item) ? `${textOf(item.id)}-${index}` : `entry-${index}`)}
+          keyExtractor={(item, index) => (isJsonMap(item) ? `${recordIdText(item)}-${index}` : `entry-${index}`)}
           ItemSeparatorComponent={Divider}
           renderItem={({ item }) =>
             isJsonMap(item) ? (

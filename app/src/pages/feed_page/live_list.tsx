@@ -1,9 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { LiveStreamRecord } from '@velmora/contracts';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { asMap, isJsonList, textOf, type JsonMap, type JsonValue } from '../../models/json_value';
+import { usernameOf } from '../../models/people';
+import { field } from '../../models/record_fields';
 import { ApiService } from '../../services/api_service';
 import { LiveService } from '../../services/live_service';
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
@@ -15,13 +18,15 @@ const RED = '#EF4444';
 type LiveState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; lives: JsonValue[] };
 
 function liveTitle(entry: JsonMap): string {
-  return entry.title === undefined || entry.title === null ? 'Velmora Live' : textOf(entry.title);
+  const title = field<LiveStreamRecord>(entry, 'title');
+  return title === undefined || title === null ? 'Velmora Live' : textOf(title);
 }
 
 function LiveCard({ entry, onWatch }: { entry: JsonMap; onWatch: (title: string) => void }) {
-  const creator = asMap(entry.creator);
-  const name = creator.username === undefined || creator.username === null ? 'Itilizatè' : textOf(creator.username);
-  const rides = isJsonList(entry.rides) ? entry.rides.length : 0;
+  const creator = asMap(field<LiveStreamRecord>(entry, 'creator'));
+  const name = usernameOf(creator);
+  const rides = field<LiveStreamRecord>(entry, 'rides');
+  const rideCount = isJsonList(rides) ? rides.length : 0;
   const title = liveTitle(entry);
   return (
     <View style={styles.card}>
@@ -41,7 +46,7 @@ function LiveCard({ entry, onWatch }: { entry: JsonMap; onWatch: (title: string)
       </View>
       <View style={styles.row}>
         <MaterialCommunityIcons name="car" size={18} color={MUTED} />
-        <Text style={[styles.flex, styles.muted]}>{rides} woulib</Text>
+        <Text style={[styles.flex, styles.muted]}>{rideCount} woulib</Text>
         <Button mode="contained" icon="play" onPress={() => onWatch(title)} textColor="#FFFFFF">
           Gade Live
         </Button>

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { PostRecord } from '@velmora/contracts';
 import { Image } from 'expo-image';
 import { memo, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -17,8 +18,10 @@ import {
   likesOf,
   mediaUrlOf,
   postAuthor,
+  recordIdText,
   shareCountOf,
 } from '../../models/post_records';
+import { field } from '../../models/record_fields';
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { AutoPlayVideo } from './auto_play_video';
@@ -77,7 +80,8 @@ function _postCard({ post, visibleFraction, actions }: PostCardProps) {
   const level = authorLevel(author);
   const content = contentOf(post);
   const mediaUrl = mediaUrlOf(post);
-  const postId = textOf(post.id);
+  const postId = recordIdText(post);
+  const createdAt = field<PostRecord>(post, 'createdAt');
   const openAuthor = () => {
     if (userId !== null) actions.openProfile(userId);
   };
@@ -104,9 +108,7 @@ function _postCard({ post, visibleFraction, actions }: PostCardProps) {
                 </Text>
               </>
             )}
-            {post.createdAt !== undefined && post.createdAt !== null && (
-              <Text style={styles.meta}>• {_postDate(post.createdAt)}</Text>
-            )}
+            {createdAt !== undefined && createdAt !== null && <Text style={styles.meta}>• {_postDate(createdAt)}</Text>}
           </View>
         </View>
         <IconButton icon="dots-horizontal" onPress={() => actions.more(post)} accessibilityLabel="Plis aksyon" />

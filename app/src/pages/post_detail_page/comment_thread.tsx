@@ -1,8 +1,11 @@
+import type { CommentRecord } from '@velmora/contracts';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { asMap, isJsonMap, optionalText, type JsonMap, type JsonValue } from '../../models/json_value';
+import { asMap, isJsonMap, type JsonMap, type JsonValue } from '../../models/json_value';
+import { personIdOf } from '../../models/people';
 import { authorName, contentOf } from '../../models/post_records';
+import { field, idOf } from '../../models/record_fields';
 import { MUTED, SURFACE } from '../../theme/velmora_theme';
 import { OwnerMenu } from '../../widgets/pop_up_menu';
 import { UserAvatar } from '../../widgets/user_avatar';
@@ -23,8 +26,10 @@ export interface CommentActions {
 
 /** The parent's id as text; null or empty for a comment on the post itself. */
 function parentOf(comment: JsonMap): string {
-  return optionalText(comment, 'parentId') ?? '';
+  return idOf(field<CommentRecord>(comment, 'parentId')) ?? '';
 }
+
+const commentIdOf = (comment: JsonMap) => idOf(field<CommentRecord>(comment, 'id'));
 
 /**
  * The thread two levels deep, in the backend's order: each top-level comment followed by its
@@ -37,7 +42,7 @@ export function threadOf(comments: readonly JsonValue[]): ThreadEntry[] {
   return maps
     .filter(({ comment }) => parentOf(comment) === '')
     .flatMap((top) => {
-      const id = optionalText(top.comment, 'id');
+      const id = commentIdOf(top.comment);
       const answers = replies.filter(({ comment }) => id !== null && parentOf(comment) === id);
       return [{ ...top, reply: false }, ...answers.map((answer) => ({ ...answer, reply: true }))];
     });
@@ -45,7 +50,7 @@ export function threadOf(comments: readonly JsonValue[]): ThreadEntry[] {
 
 /** The comment's author is the user: its "user" object's id and the user's id, both present and equal. */
 export function ownsComment(comment: JsonMap, myId: string | null): boolean {
-  const id = optionalText(asMap(comment.user), 'id');
+  const id = personIdOf(field<CommentRecord>(comment, 'user'));
   return myId !== null && id !== null && id === myId;
 }
 
@@ -56,9 +61,9 @@ interface TileProps {
 }
 
 function CommentTile({ entry: { comment, reply }, myId, actions }: TileProps) {
-  const user = asMap(comment.user);
+  const user = asMap(field<CommentRecord>(comment, 'user'));
   return (
-    <View style={[styles.tile, reply && styles.replyTile]} testID={`comment-${optionalText(comment, 'id') ?? ''}`}>
+    <View style={[styles.tile, reply && styles.replyTile]} testID={`comment-${commentIdOf(comment) ?? ''}`}>
       <UserAvatar user={user} radius={22} />
       <View style={styles.body}>
         <View style={styles.titleRow}>
