@@ -1,3 +1,4 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@velmora/contracts';
 import { io, type Socket } from 'socket.io-client';
 
 import { isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
@@ -14,7 +15,11 @@ export interface ChatCallbacks {
   onRead: ChatCallback;
 }
 
-const LISTENED: readonly [string, keyof ChatCallbacks][] = [
+/** The "/chat" socket: what the server emits to the app, then what the app emits. */
+export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** Each event the app listens to and the callback it reaches. */
+const LISTENED: readonly (readonly [keyof ServerToClientEvents, keyof ChatCallbacks])[] = [
   ['new_message', 'onMessage'],
   ['typing', 'onTyping'],
   ['stop_typing', 'onStopTyping'],
@@ -29,7 +34,7 @@ const conversationPath = (id: string) => `/conversations/${pathSegment(id)}`;
 /** Conversations and messages over REST, and the realtime "/chat" channel over Socket.IO. */
 export class ChatService {
   readonly _api = new ApiService();
-  socket: Socket | null = null;
+  socket: ChatSocket | null = null;
 
   conversations(): Promise<JsonValue[]> {
     return this._api.get('/conversations', 'list');
@@ -63,7 +68,7 @@ export class ChatService {
    */
   connect(callbacks: ChatCallbacks, userId: string): void {
     if (this.socket?.connected) return;
-    const socket = io(ChatService.socketUrl(this._api._uri('')), {
+    const socket: ChatSocket = io(ChatService.socketUrl(this._api._uri('')), {
       transports: ['websocket'],
       autoConnect: false,
       auth: (deliver) => {
@@ -75,6 +80,7 @@ export class ChatService {
       socket.emit('join_user', { userId });
     });
     for (const [event, callback] of LISTENED) {
+      // The payload's type is what the server promises; what arrives is checked all the same.
       socket.on(event, (payload: unknown) => {
         if (isJsonMap(payload)) callbacks[callback]({ ...payload });
       });
