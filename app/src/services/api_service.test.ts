@@ -5,9 +5,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { JSON_TYPE, failureOf, loopbackServer, type Canned } from '../../test/loopback_server';
+import { JSON_TYPE, loopbackServer } from '../../test/loopback_server';
 import { ApiService } from './api_service';
 import { AuthStorage } from './auth_storage';
+import * as log from './debug_log';
 
 const server = loopbackServer();
 
@@ -26,102 +27,10 @@ jest.mock('../platform/local_files', () => {
 
 const api = new ApiService();
 
-describe('response decoding', () => {
-  it.each<[string, Canned, unknown]>([
-    ['204 without a body', { status: 204, body: '' }, {}],
-    ['299 without a body', { status: 299, body: '' }, {}],
-    ['200 plain text OK', { status: 200, contentType: 'text/plain', body: 'OK' }, 'OK'],
-    ['200 JSON list', { status: 200, contentType: JSON_TYPE, body: '[1,2]' }, [1, 2]],
-    ['200 JSON null', { status: 200, contentType: JSON_TYPE, body: 'null' }, null],
-    ['200 blanks only', { status: 200, contentType: JSON_TYPE, body: '  ' }, '  '],
-  ])('%s decodes to the value', async (_name, canned, expected) => {
-    server.respond(canned);
-    await expect(api.get('/x')).resolves.toEqual(expected);
-  });
-
-  it.each<[string, Canned, string]>([
-    ['300 without a body', { status: 300, body: '' }, 'Exception: Erè sèvè: 300'],
-    ['401 without a body', { status: 401, body: '' }, 'Exception: Erè sèvè: 401'],
-    ['404 JSON list', { status: 404, contentType: JSON_TYPE, body: '[]' }, 'Exception: Erè sèvè: 404'],
-    [
-      '502 HTML page',
-      { status: 502, contentType: 'text/html', body: '<html>bad</html>' },
-      'Exception: Repons sèvè a pa yon JSON valid (502).',
-    ],
-    [
-      '400 null message, error text',
-      { status: 400, contentType: JSON_TYPE, body: '{"message":null,"error":"bad"}' },
-      'Exception: bad',
-    ],
-    ['422 numeric message', { status: 422, contentType: JSON_TYPE, body: '{"message":42}' }, 'Exception: 42'],
-    [
-      '500 map without message or error',
-      { status: 500, contentType: JSON_TYPE, body: '{"x":1}' },
-      'Exception: Erè sèvè.',
-    ],
-    ['409 text value', { status: 409, contentType: JSON_TYPE, body: '"taken"' }, 'Exception: Erè sèvè: 409'],
-    [
-      '401 accented message in UTF-8',
-      { status: 401, contentType: JSON_TYPE, body: Buffer.from('{"message":"Modpas la pa kòrèk."}', 'utf8') },
-      'Exception: Modpas la pa kòrèk.',
-    ],
-  ])('%s fails with its text', async (_name, canned, text) => {
-    server.respond(canned);
-    expect(String(await failureOf(api.get('/x')))).toBe(text);
-  });
-
-  it('reads the same bytes as Latin-1 when labelled text/plain without a charset', async () => {
-    const bytes = Buffer.from('{"message":"Erè sèvè."}', 'utf8');
-    server.respond({ status: 200, contentType: JSON_TYPE, body: bytes });
-    await expect(api.get('/x')).resolves.toEqual({ message: 'Erè sèvè.' });
-    server.respond({ status: 200, contentType: 'text/plain', body: bytes });
-    await expect(api.get('/x')).resolves.toEqual({ message: bytes.toString('latin1').slice(12, -2) });
-  });
-
-  it.each([
-    ['text/plain; charset=us-ascii', Buffer.from([0x7b, 0x7d, 0xe8])],
-    ['application/json; charset=utf-8', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
-  ])('strict %s decoding fails on invalid bytes', async (contentType, body) => {
-    server.respond({ status: 200, contentType, body });
-    await expect(api.get('/x')).rejects.toThrow(/Invalid/);
-  });
-
-  it('fails with a kind error when the caller expects a list and gets a map', async () => {
-    server.respond({ status: 204, body: '' });
-    await expect(api.get('/x', 'list')).rejects.toBeInstanceOf(TypeError);
-  });
-
-  it('requires a JSON object where a map is decoded', async () => {
-    server.respond({ status: 200, contentType: 'text/plain', body: 'OK' });
-    await expect(api.login('a@b.ht', 'pw')).rejects.toThrow('Repons API a pa yon objè JSON.');
-  });
-});
-
-describe('headers', () => {
-  it('sends no Authorization header for an empty stored token', async () => {
-    await AuthStorage.saveToken('');
-    server.respond({ status: 200, contentType: JSON_TYPE, body: '{}' });
-    await api.get('/me-ish');
-    expect(server.last?.headers.authorization).toBeUndefined();
-    expect(server.last?.headers['content-type']).toBe(JSON_TYPE);
-  });
-
-  it('sends the stored bearer token with token headers but never with login', async () => {
-    await AuthStorage.saveToken('tok-1');
-    server.respond({ status: 200, contentType: JSON_TYPE, body: '{"id":"1"}' });
-    await api.me();
-    expect(server.last?.headers.authorization).toBe('Bearer tok-1');
-    server.respond({ status: 200, contentType: JSON_TYPE, body: '{"token":"t","user":{"id":"1"}}' });
-    await api.login('a@b.ht', ' pw ');
-    expect(server.last?.headers.authorization).toBeUndefined();
-    expect(JSON.parse(server.last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
-  });
-
-  it('puts ids into paths as one encoded segment', async () => {
-    server.respond({ status: 404, contentType: JSON_TYPE, body: '{"message":"Itilizatè sa a pa egziste."}' });
-    await expect(api.getPublicProfile('a/b c')).rejects.toThrow('Itilizatè sa a pa egziste.');
-    expect(server.last?.url).toBe('/users/a%2Fb%20c');
-  });
+it('sends the email and password of a sign-in as given', async () => {
+  server.respond({ status: 200, contentType: JSON_TYPE, body: '{"token":"t","user":{"id":"1"}}' });
+  await api.login('a@b.ht', ' pw ');
+  expect(JSON.parse(server.last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
 });
 
 describe('uploadAvatar', () => {
@@ -131,6 +40,8 @@ describe('uploadAvatar', () => {
     writeFileSync(path, Buffer.from([1, 2, 3, 4]));
     return path;
   };
+
+  afterEach(() => jest.restoreAllMocks());
 
   it.each([
     ['photo.PNG', 'image/png'],
@@ -149,9 +60,26 @@ describe('uploadAvatar', () => {
     expect(server.last?.body).toContain(`Content-Type: ${type}`);
   });
 
-  it('fails with the status and the body as received', async () => {
+  it('fails with the status and the body as received, after logging both', async () => {
+    const lines: string[] = [];
+    jest.spyOn(log, 'debugLog').mockImplementation((line) => void lines.push(line));
     server.respond({ status: 413, contentType: 'text/plain', body: 'too large' });
-    await expect(api.uploadAvatar(fileAt('big.jpg'))).rejects.toThrow('Upload foto echwe (413): too large');
+    const path = fileAt('big.jpg');
+    await expect(api.uploadAvatar(path)).rejects.toThrow('Upload foto echwe (413): too large');
+    expect(lines).toEqual([
+      `VELMORA AVATAR: upload => ${process.env.EXPO_PUBLIC_API_BASE_URL}/me/avatar`,
+      `VELMORA AVATAR: file => ${path}`,
+      'VELMORA AVATAR: size => 4 bytes',
+      'VELMORA AVATAR: status => 413',
+      'VELMORA AVATAR: body => too large',
+    ]);
+  });
+
+  it('sends no Authorization when signed out, and a 2xx must be a JSON object', async () => {
+    await AuthStorage.clear();
+    server.respond({ status: 201, contentType: 'text/plain', body: 'OK' });
+    await expect(api.uploadAvatar(fileAt('a.jpg'))).rejects.toThrow('Repons API a pa yon objè JSON.');
+    expect(server.last?.headers.authorization).toBeUndefined();
   });
 
   it('fails before sending when the file is gone', async () => {

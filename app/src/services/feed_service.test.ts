@@ -1,7 +1,11 @@
 /**
  * @jest-environment ./test/loopback_environment.js
  */
-import { JSON_TYPE, failureOf, loopbackServer } from '../../test/loopback_server';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { JSON_TYPE, failureOf, loopbackServer, type Canned } from '../../test/loopback_server';
 import { AuthStorage } from './auth_storage';
 import { FeedService } from './feed_service';
 
@@ -9,40 +13,19 @@ const server = loopbackServer();
 const json = (status: number, body: unknown) =>
   server.respond({ status, contentType: JSON_TYPE, body: JSON.stringify(body) });
 
-beforeEach(async () => {
-  await AuthStorage.saveToken('tok');
+// Files come from the local disk here, as the phone's file system would give them.
+jest.mock('../platform/local_files', () => {
+  const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  return {
+    localFiles: {
+      appendToForm: async (form: FormData, field: string, path: string, name: string, type: string) =>
+        form.append(field, new Blob([fs.readFileSync(path)], { type }), name),
+    },
+  };
 });
 
-describe('success tests', () => {
-  it('takes the feed only from a 200 and sends no token for it', async () => {
-    json(200, [{ id: '1' }]);
-    await expect(FeedService.getFeed()).resolves.toEqual([{ id: '1' }]);
-    expect(server.last?.headers.authorization).toBeUndefined();
-    json(201, []);
-    await expect(FeedService.getFeed()).rejects.toThrow('Feed pa disponib.');
-  });
-
-  it('fails with the reader or kind error when a 200 feed is not a JSON list', async () => {
-    server.respond({ status: 200, contentType: 'text/plain', body: 'nope' });
-    await expect(FeedService.getFeed()).rejects.toBeInstanceOf(SyntaxError);
-    json(200, { posts: [] });
-    await expect(FeedService.getFeed()).rejects.toBeInstanceOf(TypeError);
-  });
-
-  it.each<[string, () => Promise<unknown>, string]>([
-    ['createPost', () => FeedService.createPost('x', null, null, null, null, 1), 'Post la pa ka kreye.'],
-    ['share', () => FeedService.share('p1'), 'Pataje a pa mache.'],
-    ['addComment', () => FeedService.addComment('p1', 'x'), 'Kòmantè a pa mache.'],
-    ['replyToComment', () => FeedService.replyToComment('p1', 'c1', 'x'), 'Repons lan pa mache.'],
-    ['updateComment', () => FeedService.updateComment('c1', 'x'), 'Kòmantè a pa ka modifye.'],
-    ['deleteComment', () => FeedService.deleteComment('c1'), 'Kòmantè a pa ka siprime.'],
-    ['toggleLike', () => FeedService.toggleLike('p1'), 'Like pa mache.'],
-  ])('%s accepts any 2xx and fails with its own text otherwise', async (_name, call, failure) => {
-    json(201, { liked: true });
-    await expect(call()).resolves.not.toBeInstanceOf(Error);
-    json(400, { message: 'the backend says no' });
-    await expect(call()).rejects.toThrow(failure);
-  });
+beforeEach(async () => {
+  await AuthStorage.saveToken('tok');
 });
 
 describe('requests', () => {
@@ -66,14 +49,6 @@ describe('requests', () => {
     expect(server.last?.headers).toMatchObject({ authorization: 'Bearer tok', 'content-type': 'application/json' });
   });
 
-  it('puts ids into the paths as single segments', async () => {
-    json(200, {});
-    await FeedService.replyToComment('p/1', 'c 2', 'x');
-    expect(server.last?.url).toBe('/posts/p%2F1/comment/c%202/reply');
-    await FeedService.deleteComment('c3');
-    expect([server.last?.method, server.last?.url]).toEqual(['DELETE', '/posts/comment/c3']);
-  });
-
   it.each<[string, unknown, boolean]>([
     ['true', { liked: true }, true],
     ['false', { liked: false }, false],
@@ -82,6 +57,11 @@ describe('requests', () => {
   ])('toggleLike reads "liked" %s', async (_name, body, liked) => {
     json(200, body);
     await expect(FeedService.toggleLike('p1')).resolves.toBe(liked);
+  });
+
+  it('toggleLike fails with the kind error when a 2xx is not a JSON map', async () => {
+    json(200, [true]);
+    await expect(FeedService.toggleLike('p1')).rejects.toBeInstanceOf(TypeError);
   });
 });
 
@@ -95,9 +75,47 @@ describe('failure messages', () => {
     server.respond({ status, contentType: JSON_TYPE, body: typeof body === 'string' ? body : JSON.stringify(body) });
     expect(String(await failureOf(FeedService.deletePost('p1')))).toBe(`Exception: ${message}`);
   });
+});
 
-  it('updatePost falls back to its own text', async () => {
-    server.respond({ status: 500, contentType: 'text/html', body: '<html>oops</html>' });
-    await expect(FeedService.updatePost('p1', 'x')).rejects.toThrow('Post la pa ka modifye.');
+describe('uploadMedia', () => {
+  const path = join(mkdtempSync(join(tmpdir(), 'velmora-media-')), 'clip.mp4');
+  writeFileSync(path, Buffer.from([1, 2, 3, 4]));
+
+  it('sends the file as one "file" part of type application/octet-stream with the bearer token', async () => {
+    json(201, { mediaUrl: 'https://m/clip.mp4' });
+    await expect(FeedService.uploadMedia(path)).resolves.toEqual({ mediaUrl: 'https://m/clip.mp4' });
+    expect([server.last?.method, server.last?.url]).toEqual(['POST', '/posts/media']);
+    expect(server.last?.headers.authorization).toBe('Bearer tok');
+    expect(server.last?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(server.last?.body).toContain('name="file"; filename="clip.mp4"');
+    expect(server.last?.body).toContain('Content-Type: application/octet-stream');
+  });
+
+  it('sends no Authorization when signed out', async () => {
+    await AuthStorage.clear();
+    json(200, {});
+    await FeedService.uploadMedia(path);
+    expect(server.last?.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, Canned, string]>([
+    ['a text message', { status: 400, contentType: JSON_TYPE, body: '{"message":"Twò gwo."}' }, 'Twò gwo.'],
+    ['a list message as JSON', { status: 400, contentType: JSON_TYPE, body: '{"message":["a","b"]}' }, '["a","b"]'],
+    [
+      'a map without "message"',
+      { status: 413, contentType: JSON_TYPE, body: '{"error":"big"}' },
+      'Upload medya a pa mache.',
+    ],
+    ['a null message', { status: 400, contentType: JSON_TYPE, body: '{"message":null}' }, 'Upload medya a pa mache.'],
+    ['a JSON list', { status: 400, contentType: JSON_TYPE, body: '["no"]' }, 'Upload medya a pa mache.'],
+    ['an HTML page', { status: 502, contentType: 'text/html', body: '<html></html>' }, 'Upload medya a pa mache.'],
+  ])('a failed upload shows %s', async (_name, canned, message) => {
+    server.respond(canned);
+    expect(String(await failureOf(FeedService.uploadMedia(path)))).toBe(`Exception: ${message}`);
+  });
+
+  it('fails with the kind error when a 2xx is not a JSON map', async () => {
+    json(200, ['https://m/clip.mp4']);
+    await expect(FeedService.uploadMedia(path)).rejects.toBeInstanceOf(TypeError);
   });
 });

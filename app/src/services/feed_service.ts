@@ -1,88 +1,135 @@
-import { KindError, isJsonList, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
+import { KindError, isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
 import { localFiles } from '../platform/local_files';
-import {
-  ApiService,
-  bodyText,
-  fileNameOf,
-  isSuccess,
-  pathSegment,
-  readResponse,
-  type Headers,
-  type HttpResponse,
-} from './api_service';
-import { AuthStorage } from './auth_storage';
-import { Failure } from './failure';
+import { backendMessage, fileNameOf, jsonOf, operation, perform, type HttpResponse } from './request';
 
-const api = new ApiService();
-
-async function bearer(): Promise<Headers> {
-  return { Authorization: `Bearer ${await AuthStorage.getToken()}` };
-}
-
-async function jsonAndBearer(): Promise<Headers> {
-  return { 'Content-Type': 'application/json', ...(await bearer()) };
-}
-
-async function send(method: string, path: string, headers: Headers, body?: JsonMap): Promise<HttpResponse> {
-  const init: RequestInit = { method, headers };
-  if (body !== undefined) init.body = JSON.stringify(body);
-  return readResponse(await fetch(api._uri(path), init));
-}
-
-/** The body read as JSON; the reader's own error when it is not JSON. */
-function json(response: HttpResponse): JsonValue {
-  return JSON.parse(bodyText(response)) as JsonValue;
-}
-
-function jsonOrNull(response: HttpResponse): JsonValue | undefined {
-  try {
-    return json(response);
-  } catch {
-    return undefined;
-  }
+/** A 2xx answer read as a JSON map; true exactly when its "liked" is the boolean true. */
+function liked(response: HttpResponse): boolean {
+  const value = jsonOf(response);
+  if (!isJsonMap(value)) throw new KindError('like', 'map', value);
+  return value.liked === true;
 }
 
 /** The backend's "message" (a list is joined with ", "), or the fallback. */
 function _errorMessage(response: HttpResponse, fallback: string): string {
-  const value = jsonOrNull(response);
-  if (!isJsonMap(value) || value.message === undefined || value.message === null) return fallback;
-  const message = value.message;
-  return isJsonList(message) ? message.map((item) => textOf(item)).join(', ') : textOf(message);
+  return backendMessage(response, fallback, true);
 }
 
-const ok200 = (response: HttpResponse) => response.status === 200;
-const ok2xx = (response: HttpResponse) => isSuccess(response.status);
-
-async function expect2xx(response: Promise<HttpResponse>, failure: string): Promise<HttpResponse> {
-  const result = await response;
-  if (!ok2xx(result)) throw new Failure(failure);
-  return result;
-}
-
-const post = (id: string) => `/posts/${pathSegment(id)}`;
-const comment = (id: string) => `/posts/comment/${pathSegment(id)}`;
+/** The posts' operations: request, headers, success test, failure and reading, one row each. */
+const posts = {
+  getFeed: operation({
+    method: 'GET',
+    path: '/posts/feed',
+    headers: 'none',
+    success: '200',
+    failure: 'Feed pa disponib.',
+    read: 'list',
+    what: 'feed',
+  }),
+  getPost: operation({
+    method: 'GET',
+    path: '/posts/{postId}',
+    headers: 'bearer',
+    success: '200',
+    failure: 'Post la pa disponib.',
+    read: 'map',
+    what: 'post',
+  }),
+  createPost: operation({
+    method: 'POST',
+    path: '/posts',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Post la pa ka kreye.',
+    read: 'none',
+  }),
+  uploadMedia: operation({
+    method: 'POST',
+    path: '/posts/media',
+    headers: 'bearer',
+    success: '2xx',
+    failure: { from: 'message', fallback: 'Upload medya a pa mache.', joinLists: false },
+    read: 'map',
+    what: 'upload',
+  }),
+  toggleLike: operation({
+    method: 'POST',
+    path: '/posts/{postId}/like',
+    headers: 'bearer',
+    success: '2xx',
+    failure: 'Like pa mache.',
+    read: liked,
+  }),
+  share: operation({
+    method: 'POST',
+    path: '/posts/{postId}/share',
+    headers: 'bearer',
+    success: '2xx',
+    failure: 'Pataje a pa mache.',
+    read: 'none',
+  }),
+  addComment: operation({
+    method: 'POST',
+    path: '/posts/{postId}/comment',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Kòmantè a pa mache.',
+    read: 'none',
+  }),
+  replyToComment: operation({
+    method: 'POST',
+    path: '/posts/{postId}/comment/{commentId}/reply',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Repons lan pa mache.',
+    read: 'none',
+  }),
+  updateComment: operation({
+    method: 'PATCH',
+    path: '/posts/comment/{commentId}',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Kòmantè a pa ka modifye.',
+    read: 'none',
+  }),
+  deleteComment: operation({
+    method: 'DELETE',
+    path: '/posts/comment/{commentId}',
+    headers: 'bearer',
+    success: '2xx',
+    failure: 'Kòmantè a pa ka siprime.',
+    read: 'none',
+  }),
+  updatePost: operation({
+    method: 'PATCH',
+    path: '/posts/{postId}',
+    headers: 'token',
+    success: '2xx',
+    failure: { from: 'message', fallback: 'Post la pa ka modifye.', joinLists: true },
+    read: 'none',
+  }),
+  deletePost: operation({
+    method: 'DELETE',
+    path: '/posts/{postId}',
+    headers: 'bearer',
+    success: '2xx',
+    failure: { from: 'message', fallback: 'Post la pa ka siprime.', joinLists: true },
+    read: 'none',
+  }),
+};
 
 /** Posts, comments, likes, shares and media uploads. */
 export const FeedService = {
   _errorMessage,
 
-  async getFeed(): Promise<JsonValue[]> {
-    const response = await send('GET', '/posts/feed', {});
-    if (!ok200(response)) throw new Failure('Feed pa disponib.');
-    const value = json(response);
-    if (!isJsonList(value)) throw new KindError('feed', 'list', value);
-    return value;
+  getFeed(): Promise<JsonValue[]> {
+    return perform(posts.getFeed);
   },
 
-  async getPost(postId: string): Promise<JsonMap> {
-    const response = await send('GET', post(postId), await bearer());
-    if (!ok200(response)) throw new Failure('Post la pa disponib.');
-    const value = json(response);
-    if (!isJsonMap(value)) throw new KindError('post', 'map', value);
-    return value;
+  getPost(postId: string): Promise<JsonMap> {
+    return perform(posts.getPost, { params: { postId } });
   },
 
-  async createPost(
+  createPost(
     content: string,
     mediaUrl: string | null,
     mediaType: string | null,
@@ -100,65 +147,45 @@ export const FeedService = {
       body.audioName = audioName;
       body.audioVolume = audioVolume;
     }
-    await expect2xx(send('POST', '/posts', await jsonAndBearer(), body), 'Post la pa ka kreye.');
+    return perform(posts.createPost, { json: body });
   },
 
+  /** Uploads a photo, video or sound file as one "file" part; callers read "mediaUrl" from the answer. */
   async uploadMedia(path: string): Promise<JsonMap> {
-    const token = await AuthStorage.getToken();
-    const headers: Headers = {};
-    if (token) headers.Authorization = `Bearer ${token}`;
     const form = new FormData();
     await localFiles.appendToForm(form, 'file', path, fileNameOf(path), 'application/octet-stream');
-    const response = await readResponse(await fetch(api._uri('/posts/media'), { method: 'POST', headers, body: form }));
-    if (ok2xx(response)) {
-      const value = json(response);
-      if (!isJsonMap(value)) throw new KindError('upload', 'map', value);
-      return value;
-    }
-    const value = jsonOrNull(response);
-    if (isJsonMap(value) && value.message !== undefined && value.message !== null) {
-      throw new Failure(textOf(value.message));
-    }
-    throw new Failure('Upload medya a pa mache.');
+    return perform(posts.uploadMedia, { form });
   },
 
-  async toggleLike(postId: string): Promise<boolean> {
-    const response = await expect2xx(send('POST', `${post(postId)}/like`, await bearer()), 'Like pa mache.');
-    const value = json(response);
-    if (!isJsonMap(value)) throw new KindError('like', 'map', value);
-    return value.liked === true;
+  toggleLike(postId: string): Promise<boolean> {
+    return perform(posts.toggleLike, { params: { postId } });
   },
 
-  async share(postId: string): Promise<void> {
-    await expect2xx(send('POST', `${post(postId)}/share`, await bearer()), 'Pataje a pa mache.');
+  share(postId: string): Promise<void> {
+    return perform(posts.share, { params: { postId } });
   },
 
-  async addComment(postId: string, content: string): Promise<void> {
-    await expect2xx(send('POST', `${post(postId)}/comment`, await jsonAndBearer(), { content }), 'Kòmantè a pa mache.');
+  addComment(postId: string, content: string): Promise<void> {
+    return perform(posts.addComment, { params: { postId }, json: { content } });
   },
 
-  async replyToComment(postId: string, commentId: string, content: string): Promise<void> {
-    await expect2xx(
-      send('POST', `${post(postId)}/comment/${pathSegment(commentId)}/reply`, await jsonAndBearer(), { content }),
-      'Repons lan pa mache.',
-    );
+  replyToComment(postId: string, commentId: string, content: string): Promise<void> {
+    return perform(posts.replyToComment, { params: { postId, commentId }, json: { content } });
   },
 
-  async updateComment(commentId: string, content: string): Promise<void> {
-    await expect2xx(send('PATCH', comment(commentId), await jsonAndBearer(), { content }), 'Kòmantè a pa ka modifye.');
+  updateComment(commentId: string, content: string): Promise<void> {
+    return perform(posts.updateComment, { params: { commentId }, json: { content } });
   },
 
-  async deleteComment(commentId: string): Promise<void> {
-    await expect2xx(send('DELETE', comment(commentId), await bearer()), 'Kòmantè a pa ka siprime.');
+  deleteComment(commentId: string): Promise<void> {
+    return perform(posts.deleteComment, { params: { commentId } });
   },
 
-  async updatePost(postId: string, content: string): Promise<void> {
-    const response = await send('PATCH', post(postId), await jsonAndBearer(), { content });
-    if (!ok2xx(response)) throw new Failure(_errorMessage(response, 'Post la pa ka modifye.'));
+  updatePost(postId: string, content: string): Promise<void> {
+    return perform(posts.updatePost, { params: { postId }, json: { content } });
   },
 
-  async deletePost(postId: string): Promise<void> {
-    const response = await send('DELETE', post(postId), await bearer());
-    if (!ok2xx(response)) throw new Failure(_errorMessage(response, 'Post la pa ka siprime.'));
+  deletePost(postId: string): Promise<void> {
+    return perform(posts.deletePost, { params: { postId } });
   },
 };

@@ -1,43 +1,23 @@
 import { isJsonList, isJsonMap, readInt, type JsonMap, type JsonValue } from '../models/json_value';
-import {
-  ApiService,
-  bodyText,
-  isSuccess,
-  pathSegment,
-  readResponse,
-  tokenHeaders,
-  type Headers,
-  type HttpResponse,
-} from './api_service';
-import { AuthStorage } from './auth_storage';
-import { Failure } from './failure';
+import { headersOf, jsonOf, operation, perform, type Headers, type HttpResponse } from './request';
 
-const api = new ApiService();
+export { queryComponent } from './request';
 
-async function send(method: string, path: string, body?: JsonMap): Promise<HttpResponse> {
-  const init: RequestInit = { method, headers: await SocialService._headers() };
-  if (body !== undefined) init.body = JSON.stringify(body);
-  return readResponse(await fetch(api._uri(path), init));
-}
-
-function json(response: HttpResponse): JsonValue {
-  return JSON.parse(bodyText(response)) as JsonValue;
-}
-
-/** A 200 answer read as a list; JSON that is not a list gives an empty list. */
-async function list(path: string, failure: string): Promise<JsonValue[]> {
-  const response = await send('GET', path);
-  if (response.status !== 200) throw new Failure(failure);
-  const value = json(response);
+/** A list as decoded; JSON that is not a list gives an empty list. */
+function listOrEmpty(response: HttpResponse): JsonValue[] {
+  const value = jsonOf(response);
   return isJsonList(value) ? value : [];
 }
 
-async function expect2xx(method: string, path: string, failure: string, body?: JsonMap): Promise<void> {
-  const response = await send(method, path, body);
-  if (!isSuccess(response.status)) throw new Failure(failure);
+/** The relationship as decoded; JSON that is not a map gives "none" without a friendship. */
+function relationship(response: HttpResponse): JsonMap {
+  const value = jsonOf(response);
+  return isJsonMap(value) ? value : { status: 'none', friendshipId: null };
 }
 
-function countOf(value: JsonValue): number {
+/** An integer, or "count", "unreadCount" or "unread" of a map, read leniently; anything else gives 0. */
+function unreadCountOf(response: HttpResponse): number {
+  const value = jsonOf(response);
   if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
   if (!isJsonMap(value)) return 0;
   const chosen = value.count ?? value.unreadCount ?? value.unread ?? null;
@@ -45,46 +25,123 @@ function countOf(value: JsonValue): number {
   return 0;
 }
 
-/** A query component: UTF-8 percent-encoding, blanks as "+", unreserved characters kept. */
-export function queryComponent(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
+/** The social operations, one row each; all of them send the token headers. */
+const social = {
+  friends: operation({
+    method: 'GET',
+    path: '/friends',
+    headers: 'token',
+    success: '200',
+    failure: 'Zanmi yo pa disponib.',
+    read: listOrEmpty,
+  }),
+  requests: operation({
+    method: 'GET',
+    path: '/friends/requests',
+    headers: 'token',
+    success: '200',
+    failure: 'Demann yo pa disponib.',
+    read: listOrEmpty,
+  }),
+  searchUsers: operation({
+    method: 'GET',
+    path: '/friends/search?q={query}',
+    headers: 'token',
+    success: '200',
+    failure: 'Rechèch la pa mache.',
+    read: listOrEmpty,
+  }),
+  relationshipStatus: operation({
+    method: 'GET',
+    path: '/friends/status/{userId}',
+    headers: 'token',
+    success: '200',
+    failure: 'Eta zanmi a pa disponib.',
+    read: relationship,
+  }),
+  sendFriendRequest: operation({
+    method: 'POST',
+    path: '/friends/{userId}/request',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Demann zanmi a pa mache.',
+    read: 'none',
+  }),
+  respond: operation({
+    method: 'POST',
+    path: '/friends/{requestId}/respond',
+    headers: 'token',
+    success: '2xx',
+    failure: 'Repons lan pa mache.',
+    read: 'none',
+  }),
+  notifications: operation({
+    method: 'GET',
+    path: '/notifications',
+    headers: 'token',
+    success: '200',
+    failure: 'Notifikasyon yo pa disponib.',
+    read: listOrEmpty,
+  }),
+  unreadCount: operation({
+    method: 'GET',
+    path: '/notifications/unread-count',
+    headers: 'token',
+    success: '200',
+    failure: { result: 0 },
+    read: unreadCountOf,
+  }),
+  readAll: operation({
+    method: 'POST',
+    path: '/notifications/read-all',
+    headers: 'token',
+    success: 'any',
+    read: 'none',
+  }),
+};
 
 /** Friends, requests, search, relationship status and in-app notifications. */
 export const SocialService = {
-  async _headers(): Promise<Headers> {
-    return tokenHeaders(await AuthStorage.getToken());
+  _headers(): Promise<Headers> {
+    return headersOf('token');
   },
 
-  friends: () => list('/friends', 'Zanmi yo pa disponib.'),
-  requests: () => list('/friends/requests', 'Demann yo pa disponib.'),
-  searchUsers: (query: string) => list(`/friends/search?q=${queryComponent(query)}`, 'Rechèch la pa mache.'),
-  notifications: () => list('/notifications', 'Notifikasyon yo pa disponib.'),
-
-  async relationshipStatus(userId: string): Promise<JsonMap> {
-    const response = await send('GET', `/friends/status/${pathSegment(userId)}`);
-    if (response.status !== 200) throw new Failure('Eta zanmi a pa disponib.');
-    const value = json(response);
-    return isJsonMap(value) ? value : { status: 'none', friendshipId: null };
+  friends(): Promise<JsonValue[]> {
+    return perform(social.friends);
   },
 
-  sendFriendRequest: (userId: string) =>
-    expect2xx('POST', `/friends/${pathSegment(userId)}/request`, 'Demann zanmi a pa mache.'),
+  requests(): Promise<JsonValue[]> {
+    return perform(social.requests);
+  },
 
-  respond: (requestId: string, accept: boolean) =>
-    expect2xx('POST', `/friends/${pathSegment(requestId)}/respond`, 'Repons lan pa mache.', { accept }),
+  searchUsers(query: string): Promise<JsonValue[]> {
+    return perform(social.searchUsers, { params: { query } });
+  },
+
+  notifications(): Promise<JsonValue[]> {
+    return perform(social.notifications);
+  },
+
+  relationshipStatus(userId: string): Promise<JsonMap> {
+    return perform(social.relationshipStatus, { params: { userId } });
+  },
+
+  sendFriendRequest(userId: string): Promise<void> {
+    return perform(social.sendFriendRequest, { params: { userId } });
+  },
+
+  /** Accepts (true) or refuses (false) a friend request or friendship. */
+  respond(requestId: string, accept: boolean): Promise<void> {
+    return perform(social.respond, { params: { requestId }, json: { accept } });
+  },
 
   /** The number of unread notifications; any status but 200 gives 0. */
-  async unreadCount(): Promise<number> {
-    const response = await send('GET', '/notifications/unread-count');
-    if (response.status !== 200) return 0;
-    return countOf(json(response));
+  unreadCount(): Promise<number> {
+    return perform(social.unreadCount);
   },
 
   /** Marks every notification read; only a transport failure fails it. */
-  async readAll(): Promise<void> {
-    await send('POST', '/notifications/read-all');
+  readAll(): Promise<void> {
+    return perform(social.readAll);
   },
 };
