@@ -140,3 +140,57 @@ export interface ConversationRecord {
   createdAt: string;
   updatedAt: string;
 }
+
+/** The answer of an action that has nothing else to tell. */
+export interface OkAnswer {
+  ok: true;
+}
+
+/** GET /notifications/unread-count. */
+export interface UnreadCount {
+  count: number;
+}
+
+/** How the caller stands with another user (GET /friends/status/{userId}). */
+export type RelationshipStatus = 'self' | 'friends' | 'outgoing' | 'incoming' | 'none';
+
+export interface RelationshipAnswer {
+  status: RelationshipStatus;
+  /** The friendship or pending request between them; null for `self` and `none`. */
+  friendshipId: string | null;
+}
+
+/** A friend request answered with no: it is deleted. */
+export interface RefusedRequestAnswer {
+  ok: true;
+  status: 'refused';
+}
+
+export interface LikeAnswer {
+  /** The caller's state after the call. */
+  liked: boolean;
+  likesCount: number;
+}
+
+export interface ShareAnswer {
+  shareCount: number;
+}
+
+/** The kinds of file a post may carry. */
+export type UploadedMediaType = 'image' | 'video' | 'audio';
+
+/** A file stored for a post (POST /posts/media). */
+export interface UploadAnswer {
+  mediaUrl: string;
+  mediaType: UploadedMediaType;
+  /** The type read from the bytes, e.g. "image/jpeg". */
+  contentType: string;
+}
+
+/** Every refusal and failure. */
+export interface ErrorAnswer {
+  /** A text for the user (Haitian Creole), to be shown as it is. */
+  message: string;
+  /** On input errors: the request field at fault. */
+  field?: string;
+}

@@ -122,6 +122,31 @@ export const conversationRecordSchema = z.object({
   updatedAt: time,
 });
 
+export const okAnswerSchema = z.object({ ok: z.literal(true) });
+
+export const unreadCountSchema = z.object({ count: z.int().min(0) });
+
+export const relationshipStatusSchema = z.enum(['self', 'friends', 'outgoing', 'incoming', 'none']);
+
+export const relationshipAnswerSchema = z.object({
+  status: relationshipStatusSchema,
+  friendshipId: nullableText,
+});
+
+export const refusedRequestAnswerSchema = z.object({ ok: z.literal(true), status: z.literal('refused') });
+
+export const likeAnswerSchema = z.object({ liked: z.boolean(), likesCount: z.int().min(0) });
+
+export const shareAnswerSchema = z.object({ shareCount: z.int().min(0) });
+
+export const uploadAnswerSchema = z.object({
+  mediaUrl: z.string(),
+  mediaType: z.enum(['image', 'video', 'audio']),
+  contentType: z.string(),
+});
+
+export const errorAnswerSchema = z.object({ message: z.string(), field: z.string().optional() });
+
 // Each schema's output and its record type are the same type.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Agrees<S extends z.ZodType, T> = Same<z.output<S>, T>;
@@ -141,3 +166,11 @@ agree<Agrees<typeof friendshipRecordSchema, records.FriendshipRecord>>();
 agree<Agrees<typeof notificationRecordSchema, records.NotificationRecord>>();
 agree<Agrees<typeof messageRecordSchema, records.MessageRecord>>();
 agree<Agrees<typeof conversationRecordSchema, records.ConversationRecord>>();
+agree<Agrees<typeof okAnswerSchema, records.OkAnswer>>();
+agree<Agrees<typeof unreadCountSchema, records.UnreadCount>>();
+agree<Agrees<typeof relationshipAnswerSchema, records.RelationshipAnswer>>();
+agree<Agrees<typeof refusedRequestAnswerSchema, records.RefusedRequestAnswer>>();
+agree<Agrees<typeof likeAnswerSchema, records.LikeAnswer>>();
+agree<Agrees<typeof shareAnswerSchema, records.ShareAnswer>>();
+agree<Agrees<typeof uploadAnswerSchema, records.UploadAnswer>>();
+agree<Agrees<typeof errorAnswerSchema, records.ErrorAnswer>>();
