@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './context.ts';
 import { createAuthGuard } from './http/auth.ts';
 import { errorHandler, notFoundHandler } from './http/errors.ts';
+import { openapiOptions } from './http/openapi.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
+import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat } from './realtime/chat.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -16,6 +19,7 @@ import { liveRoutes } from './routes/live.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { openapiRoutes } from './routes/openapi.ts';
 import { postMediaRoutes } from './routes/postMedia.ts';
 import { postRoutes } from './routes/posts.ts';
 import { userRoutes } from './routes/users.ts';
@@ -53,6 +57,8 @@ export interface BuildServerOptions {
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
   logger?: FastifyServerOptions['logger'];
+  /** Holds every answer to the strict form of its route's schema before it is sent (tests); off by default. */
+  checkAnswers?: boolean;
 }
 
 declare module 'fastify' {
@@ -137,6 +143,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     checkpointer = null;
   });
 
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(answerSerializer({ check: options.checkAnswers ?? false }));
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onRequest', createAuthGuard({ sessions: ctx.repos.sessions, now }));
@@ -144,10 +152,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // Before the routes: it documents every route added after it.
+  app.register(fastifySwagger, openapiOptions());
   // Only reply.sendFile is used; each route names the folder it serves from.
   app.register(fastifyStatic, { root: uploadsDir, serve: false, suppressWarning: true });
 
   app.register(healthRoutes);
+  app.register(openapiRoutes);
   app.register(authRoutes(ctx));
   app.register(meRoutes(ctx));
   app.register(userRoutes(ctx));

@@ -66,7 +66,7 @@ describe('GET /posts/feed', () => {
     expect(response.json().map((post: { id: string }) => post.id)).toEqual(newestFirst.slice(0, length));
   });
 
-  it.each(['0', '101', 'abc', '-1', '1.5', ''])('refuses ?limit=%s', async (limit) => {
+  it.each(['0', '101', 'abc', '-1', '1.5', '', '1&limit=2'])('refuses ?limit=%s', async (limit) => {
     const response = await feed(`?limit=${limit}`);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message: 'Limit la dwe yon nonb antye ant 1 ak 100.', field: 'limit' });

@@ -30,12 +30,15 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A server on an in-memory database (unless one is given) and a fresh temporary data folder. */
+/**
+ * A server on an in-memory database (unless one is given) and a fresh temporary data folder. Every
+ * answer is held to its route's declared schema, so a test that gets one off its schema sees a 500.
+ */
 export function testServer(overrides: Partial<BuildServerOptions> = {}): TestServer {
   const db = overrides.db ?? openDatabase(':memory:');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const clock = manualClock();
-  const app = buildServer({ db, dataDir, webDir: null, now: clock.now, ...overrides });
+  const app = buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });
   return {
     app,
     db,

@@ -100,6 +100,7 @@ interface Row {
 
 const ROUTES: Record<string, Row> = {
   'GET /health': { auth: 'public', request: () => ({ url: '/health' }), expect: everyone(200) },
+  'GET /openapi.json': { auth: 'public', request: () => ({ url: '/openapi.json' }), expect: everyone(200) },
   'POST /auth/register': {
     auth: 'public',
     request: (f) => {

@@ -1,9 +1,11 @@
+import type { FastifyReply } from 'fastify';
+
 /**
  * JSON bodies rendered once and served again while the database is unchanged.
  * Entries are checked against the change stamp on every read, so a write of
  * any kind (here or from another connection) makes the next read render afresh.
  */
-export class RenderCache {
+export class RenderCache<T> {
   private readonly entries = new Map<string, { stamp: string; body: Buffer }>();
 
   constructor(
@@ -12,7 +14,7 @@ export class RenderCache {
     private readonly maxEntries = 16,
   ) {}
 
-  body(key: string, render: () => unknown): Buffer {
+  body(key: string, render: () => T): Buffer {
     const stamp = this.stamp();
     const hit = this.entries.get(key);
     if (hit && hit.stamp === stamp) return hit.body;
@@ -25,4 +27,9 @@ export class RenderCache {
     }
     return body;
   }
+}
+
+/** Sends a body the cache rendered: a Buffer goes out as it is, past the route's serializer. */
+export function sendRendered(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -1,5 +1,6 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import { HttpError } from './errors.ts';
 
 /** What a route tells the sender about a form that does not hold exactly one file named "file". */
@@ -58,3 +59,9 @@ export async function receiveOnlyFile<T>(
 export function multipartOptions(fileSize: number) {
   return { limits: { fileSize, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 } };
 }
+
+/** For a route's document: a form with one file part named "file", the one `receiveOnlyFile` takes. */
+export const uploadForm = z.object({ file: z.file() });
+
+/** A size for people, in MiB: 5242880 → "5 MiB". */
+export const mebibytes = (bytes: number): string => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;

@@ -1,8 +1,13 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { SignInAnswer } from '@velmora/contracts';
+import { signInAnswerSchema } from '@velmora/contracts/schemas';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { validBody } from '../http/body.ts';
 import { HTTP_MESSAGES, HttpError } from '../http/errors.ts';
+import { handlerBody } from '../http/routeSchemas.ts';
 import { GoogleKeysUnavailable, verifyFirebaseIdToken, type GoogleIdentity } from '../rules/google.ts';
 import type { WindowLimit } from '../rules/rateLimiter.ts';
 import { hashSessionToken, newSessionToken } from '../rules/tokens.ts';
@@ -59,9 +64,9 @@ function limitAttempts(
   }
 }
 
-function signedIn(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, user: UserRow, status: number) {
+function signedIn(ctx: AppContext, request: FastifyRequest, user: UserRow): SignInAnswer {
   const token = startSession(ctx, user.id);
-  return reply.code(status).send({ token, user: ownUser(user, originOf(request, ctx.publicUrl)) });
+  return { token, user: ownUser(user, originOf(request, ctx.publicUrl)) };
 }
 
 /** Finds the account of a Google identity, links it to a verified email, or makes a new one. */
@@ -96,68 +101,88 @@ function accountForGoogle(ctx: AppContext, identity: GoogleIdentity): UserRow {
   throw new Error('no free username found for a Google account');
 }
 
-export function authRoutes(ctx: AppContext): FastifyPluginAsync {
+export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   return async (app) => {
-    app.post('/auth/register', { config: { auth: 'public' } }, async (request, reply) => {
-      const limits = ctx.rateLimits.register;
-      limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
-      const input = validBody(registerBody, request.body);
-      const { users } = ctx.repos;
-      if (users.findByEmail(input.email)) throw new HttpError(409, AUTH_MESSAGES.emailTaken, { field: 'email' });
-      if (users.findByUsername(input.username)) {
-        throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
-      }
-      const passwordHash = await ctx.hasher.hash(input.password);
-      let user: UserRow;
-      try {
-        user = users.create({
-          email: input.email,
-          username: input.username,
-          passwordHash,
-          googleUid: null,
-          createdAt: ctx.now(),
-        });
-      } catch (error) {
-        if (error instanceof UniqueViolation)
-          throw new HttpError(409, takenMessage(error.field), { field: error.field });
-        throw error;
-      }
-      return signedIn(ctx, request, reply, user, 201);
-    });
-
-    app.post('/auth/login', { config: { auth: 'public' } }, async (request, reply) => {
-      const limits = ctx.rateLimits.login;
-      limitAttempts(ctx, request, 'login', limits.perAddress, limits.perAccount);
-      const input = validBody(loginBody, request.body);
-      const user = ctx.repos.users.findByEmail(input.email);
-      // Unknown accounts and accounts without a password are checked against a dummy hash.
-      const ok = await ctx.passwords.check(user?.password_hash, input.password);
-      if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.badCredentials);
-      return signedIn(ctx, request, reply, user, 200);
-    });
-
-    app.post('/auth/google', { config: { auth: 'public' } }, async (request, reply) => {
-      if (!ctx.google) throw new HttpError(503, AUTH_MESSAGES.googleNotConfigured);
-      limitAttempts(ctx, request, 'google', ctx.rateLimits.google.perAddress);
-      const { idToken } = validBody(googleBody, request.body);
-      let identity: GoogleIdentity;
-      try {
-        identity = await verifyFirebaseIdToken(idToken, { ...ctx.google, now: ctx.now });
-      } catch (error) {
-        if (error instanceof GoogleKeysUnavailable) {
-          request.log.warn({ err: error.cause }, 'Google signing keys unavailable');
-          throw new HttpError(503, AUTH_MESSAGES.googleUnavailable);
+    // Bodies are checked after the attempt is counted: every attempt counts, valid or not.
+    app.post(
+      '/auth/register',
+      {
+        config: { auth: 'public' },
+        schema: { body: handlerBody(registerBody), response: { 201: signInAnswerSchema } },
+      },
+      async (request, reply) => {
+        const limits = ctx.rateLimits.register;
+        limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
+        const input = validBody(registerBody, request.body);
+        const { users } = ctx.repos;
+        if (users.findByEmail(input.email)) throw new HttpError(409, AUTH_MESSAGES.emailTaken, { field: 'email' });
+        if (users.findByUsername(input.username)) {
+          throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
         }
-        throw new HttpError(401, AUTH_MESSAGES.googleInvalid);
-      }
-      return signedIn(ctx, request, reply, accountForGoogle(ctx, identity), 200);
-    });
+        const passwordHash = await ctx.hasher.hash(input.password);
+        let user: UserRow;
+        try {
+          user = users.create({
+            email: input.email,
+            username: input.username,
+            passwordHash,
+            googleUid: null,
+            createdAt: ctx.now(),
+          });
+        } catch (error) {
+          if (error instanceof UniqueViolation)
+            throw new HttpError(409, takenMessage(error.field), { field: error.field });
+          throw error;
+        }
+        return reply.code(201).send(signedIn(ctx, request, user));
+      },
+    );
 
-    app.post('/auth/logout', { config: { auth: 'user' } }, async (request, reply) => {
-      const { userId, sessionId } = viewerOf(request);
-      ctx.repos.sessions.delete(sessionId);
-      ctx.sockets.endSession(userId, sessionId);
-      return reply.code(204).send();
-    });
+    app.post(
+      '/auth/login',
+      { config: { auth: 'public' }, schema: { body: handlerBody(loginBody), response: { 200: signInAnswerSchema } } },
+      async (request) => {
+        const limits = ctx.rateLimits.login;
+        limitAttempts(ctx, request, 'login', limits.perAddress, limits.perAccount);
+        const input = validBody(loginBody, request.body);
+        const user = ctx.repos.users.findByEmail(input.email);
+        // Unknown accounts and accounts without a password are checked against a dummy hash.
+        const ok = await ctx.passwords.check(user?.password_hash, input.password);
+        if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.badCredentials);
+        return signedIn(ctx, request, user);
+      },
+    );
+
+    app.post(
+      '/auth/google',
+      { config: { auth: 'public' }, schema: { body: handlerBody(googleBody), response: { 200: signInAnswerSchema } } },
+      async (request) => {
+        if (!ctx.google) throw new HttpError(503, AUTH_MESSAGES.googleNotConfigured);
+        limitAttempts(ctx, request, 'google', ctx.rateLimits.google.perAddress);
+        const { idToken } = validBody(googleBody, request.body);
+        let identity: GoogleIdentity;
+        try {
+          identity = await verifyFirebaseIdToken(idToken, { ...ctx.google, now: ctx.now });
+        } catch (error) {
+          if (error instanceof GoogleKeysUnavailable) {
+            request.log.warn({ err: error.cause }, 'Google signing keys unavailable');
+            throw new HttpError(503, AUTH_MESSAGES.googleUnavailable);
+          }
+          throw new HttpError(401, AUTH_MESSAGES.googleInvalid);
+        }
+        return signedIn(ctx, request, accountForGoogle(ctx, identity));
+      },
+    );
+
+    app.post(
+      '/auth/logout',
+      { config: { auth: 'user' }, schema: { response: { 204: z.undefined() } } },
+      async (request, reply) => {
+        const { userId, sessionId } = viewerOf(request);
+        ctx.repos.sessions.delete(sessionId);
+        ctx.sockets.endSession(userId, sessionId);
+        return reply.code(204).send();
+      },
+    );
   };
 }

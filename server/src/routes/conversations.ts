@@ -1,9 +1,13 @@
 import type { ConversationRecord } from '@velmora/contracts';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { conversationRecordSchema, messageRecordSchema, okAnswerSchema } from '@velmora/contracts/schemas';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
+import { handlerBody } from '../http/routeSchemas.ts';
 import { CHAT_MESSAGES, messageBody, newConversationBody } from '../rules/messages.ts';
 import type { ConversationRow } from '../storage/conversations.ts';
 import { conversationRecord, messageRecord } from '../records/social.ts';
@@ -13,9 +17,9 @@ import { originOf } from '../records/users.ts';
 export const CONVERSATION_LIST_LIMIT = 100;
 export const HISTORY_LIMIT = 200;
 
-type ConversationParams = { Params: { id: string } };
+const conversationParams = z.object({ id: z.string() });
 
-export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
+export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { conversations, people } = ctx.repos;
 
   /** Conversation records for the viewer, with a fixed number of queries whatever their count. */
@@ -43,8 +47,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   /** The id of a conversation the viewer is in; anything else is as unknown as a missing one. */
-  const ownConversation = (request: FastifyRequest<ConversationParams>): string => {
-    const { id } = request.params;
+  const ownConversation = (request: FastifyRequest, id: string): string => {
     if (!ctx.chat.isMember(id, viewerOf(request).userId)) throw new HttpError(404, CHAT_MESSAGES.conversationNotFound);
     return id;
   };
@@ -52,37 +55,65 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     allowEmptyJsonBody(app);
 
-    app.get('/conversations', { config: { auth: 'user' } }, async (request) =>
-      records(request, conversations.listFor(viewerOf(request).userId, CONVERSATION_LIST_LIMIT)),
+    app.get(
+      '/conversations',
+      { config: { auth: 'user' }, schema: { response: { 200: z.array(conversationRecordSchema) } } },
+      async (request) => records(request, conversations.listFor(viewerOf(request).userId, CONVERSATION_LIST_LIMIT)),
     );
 
-    app.post('/conversations', { config: { auth: 'user' } }, async (request, reply) => {
-      const { userId } = viewerOf(request);
-      const { userId: otherId } = validBody(newConversationBody, request.body);
-      if (otherId === userId) throw new HttpError(400, CHAT_MESSAGES.withSelf, { field: 'userId' });
-      if (!ctx.repos.users.findById(otherId)) throw new HttpError(404, USER_MESSAGES.notFound);
-      const { conversation, created } = conversations.openPair(userId, otherId, ctx.now());
-      const [record] = records(request, [conversation]);
-      return reply.code(created ? 201 : 200).send(record);
-    });
-
-    app.get<ConversationParams>('/conversations/:id/messages', { config: { auth: 'user' } }, async (request) =>
-      conversations.history(ownConversation(request), HISTORY_LIMIT).map(messageRecord),
-    );
-
-    app.post<ConversationParams>(
-      '/conversations/:id/messages',
-      { config: { auth: 'user' } },
+    app.post(
+      '/conversations',
+      {
+        config: { auth: 'user' },
+        schema: {
+          body: handlerBody(newConversationBody),
+          // 201 when it was made now, 200 when the pair already had it.
+          response: { 200: conversationRecordSchema, 201: conversationRecordSchema },
+        },
+      },
       async (request, reply) => {
-        const id = ownConversation(request);
+        const { userId } = viewerOf(request);
+        const { userId: otherId } = validBody(newConversationBody, request.body);
+        if (otherId === userId) throw new HttpError(400, CHAT_MESSAGES.withSelf, { field: 'userId' });
+        if (!ctx.repos.users.findById(otherId)) throw new HttpError(404, USER_MESSAGES.notFound);
+        const { conversation, created } = conversations.openPair(userId, otherId, ctx.now());
+        const [record] = records(request, [conversation]);
+        if (!record) throw new Error(`conversation ${conversation.id} has no record`);
+        return reply.code(created ? 201 : 200).send(record);
+      },
+    );
+
+    app.get(
+      '/conversations/:id/messages',
+      {
+        config: { auth: 'user' },
+        schema: { params: conversationParams, response: { 200: z.array(messageRecordSchema) } },
+      },
+      async (request) =>
+        conversations.history(ownConversation(request, request.params.id), HISTORY_LIMIT).map(messageRecord),
+    );
+
+    app.post(
+      '/conversations/:id/messages',
+      {
+        config: { auth: 'user' },
+        schema: { params: conversationParams, body: handlerBody(messageBody), response: { 201: messageRecordSchema } },
+      },
+      async (request, reply) => {
+        // Membership first: a stranger learns nothing from the body's checks.
+        const id = ownConversation(request, request.params.id);
         const { content } = validBody(messageBody, request.body);
         return reply.code(201).send(ctx.chat.post(id, viewerOf(request).userId, content));
       },
     );
 
-    app.post<ConversationParams>('/conversations/:id/read', { config: { auth: 'user' } }, async (request) => {
-      ctx.chat.markRead(ownConversation(request), viewerOf(request).userId);
-      return { ok: true };
-    });
+    app.post(
+      '/conversations/:id/read',
+      { config: { auth: 'user' }, schema: { params: conversationParams, response: { 200: okAnswerSchema } } },
+      async (request) => {
+        ctx.chat.markRead(ownConversation(request, request.params.id), viewerOf(request).userId);
+        return { ok: true as const };
+      },
+    );
   };
 }

@@ -1,12 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ownUserSchema } from '@velmora/contracts/schemas';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
-import { multipartOptions, receiveOnlyFile } from '../http/upload.ts';
+import { handlerBody } from '../http/routeSchemas.ts';
+import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
 import { AVATAR_MAX_BYTES, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
@@ -21,7 +24,7 @@ export const AVATAR_MESSAGES = {
   tooManyParts: 'Demann lan gen twòp pati.',
 } as const;
 
-export function meRoutes(ctx: AppContext): FastifyPluginAsync {
+export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const currentUser = (request: FastifyRequest): UserRow => {
     const user = ctx.repos.users.findById(viewerOf(request).userId);
     // The session outlived its account.
@@ -32,37 +35,53 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsync {
   return async (app) => {
     await app.register(multipart, multipartOptions(AVATAR_MAX_BYTES));
 
-    app.get('/me', { config: { auth: 'user' } }, async (request) =>
+    app.get('/me', { config: { auth: 'user' }, schema: { response: { 200: ownUserSchema } } }, async (request) =>
       ownUser(currentUser(request), originOf(request, ctx.publicUrl)),
     );
 
-    app.patch('/me', { config: { auth: 'user' } }, async (request) => {
-      const me = currentUser(request);
-      const { username } = validBody(updateMeBody, request.body);
-      const holder = ctx.repos.users.findByUsername(username);
-      if (holder && holder.id !== me.id) throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
-      try {
-        ctx.repos.users.setUsername(me.id, username);
-      } catch (error) {
-        if (error instanceof UniqueViolation)
-          throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
-        throw error;
-      }
-      return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
-    });
+    app.patch(
+      '/me',
+      { config: { auth: 'user' }, schema: { body: handlerBody(updateMeBody), response: { 200: ownUserSchema } } },
+      async (request) => {
+        const me = currentUser(request);
+        const { username } = validBody(updateMeBody, request.body);
+        const holder = ctx.repos.users.findByUsername(username);
+        if (holder && holder.id !== me.id) throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
+        try {
+          ctx.repos.users.setUsername(me.id, username);
+        } catch (error) {
+          if (error instanceof UniqueViolation)
+            throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
+          throw error;
+        }
+        return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
+      },
+    );
 
-    app.post('/me/avatar', { config: { auth: 'user' } }, async (request) => {
-      const me = currentUser(request);
-      const data = await receiveOnlyFile(request, AVATAR_MESSAGES, (part) => part.toBuffer());
-      const kind = await sniffImage(data);
-      if (!kind) throw new HttpError(415, AVATAR_MESSAGES.notAnImage);
-      const name = newMediaName(kind.ext);
-      await fs.writeFile(path.join(ctx.uploadsDir, name), data, { flag: 'wx' });
-      const previous = ctx.repos.users.setAvatar(me.id, name);
-      if (previous && previous !== name) {
-        await fs.rm(path.join(ctx.uploadsDir, path.basename(previous)), { force: true }).catch(() => undefined);
-      }
-      return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
-    });
+    app.post(
+      '/me/avatar',
+      {
+        config: { auth: 'user' },
+        schema: {
+          description: `A JPEG, PNG or WebP picture of at most ${mebibytes(AVATAR_MAX_BYTES)}, in the form part "file".`,
+          consumes: ['multipart/form-data'],
+          body: handlerBody(uploadForm),
+          response: { 200: ownUserSchema },
+        },
+      },
+      async (request) => {
+        const me = currentUser(request);
+        const data = await receiveOnlyFile(request, AVATAR_MESSAGES, (part) => part.toBuffer());
+        const kind = await sniffImage(data);
+        if (!kind) throw new HttpError(415, AVATAR_MESSAGES.notAnImage);
+        const name = newMediaName(kind.ext);
+        await fs.writeFile(path.join(ctx.uploadsDir, name), data, { flag: 'wx' });
+        const previous = ctx.repos.users.setAvatar(me.id, name);
+        if (previous && previous !== name) {
+          await fs.rm(path.join(ctx.uploadsDir, path.basename(previous)), { force: true }).catch(() => undefined);
+        }
+        return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
+      },
+    );
   };
 }

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import { uploadAnswerSchema } from '@velmora/contracts/schemas';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { multipartOptions, receiveOnlyFile } from '../http/upload.ts';
+import { handlerBody } from '../http/routeSchemas.ts';
+import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
 import {
   maxBytesFor,
   newMediaName,
@@ -72,32 +74,47 @@ async function streamToFile(part: MultipartFile, target: string, limits: PostMed
   return (await fs.stat(target)).size;
 }
 
-export function postMediaRoutes(ctx: AppContext): FastifyPluginAsync {
+export function postMediaRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const limits = ctx.postMediaLimits;
   return async (app) => {
     await app.register(multipart, multipartOptions(Math.max(limits.videoBytes, limits.otherBytes)));
 
-    app.post('/posts/media', { config: { auth: 'user' } }, async (request, reply) => {
-      const temporary = path.join(ctx.uploadsDir, newTemporaryName());
-      let keep = false;
-      try {
-        const size = await receiveOnlyFile(request, POST_MEDIA_MESSAGES, (part) =>
-          streamToFile(part, temporary, limits),
-        );
-        const sniffed = await sniffMediaFile(temporary);
-        if (!sniffed) throw new HttpError(415, POST_MEDIA_MESSAGES.notAccepted);
-        if (size > maxBytesFor(sniffed.kind, limits)) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
-        const name = newMediaName(sniffed.ext);
-        await fs.rename(temporary, path.join(ctx.uploadsDir, name));
-        keep = true;
-        return reply.code(201).send({
-          mediaUrl: mediaUrl(originOf(request, ctx.publicUrl), name),
-          mediaType: sniffed.kind,
-          contentType: sniffed.mime,
-        });
-      } finally {
-        if (!keep) await fs.rm(temporary, { force: true }).catch(() => undefined);
-      }
-    });
+    app.post(
+      '/posts/media',
+      {
+        config: { auth: 'user' },
+        schema: {
+          description:
+            `One picture (JPEG, PNG, WebP; ${mebibytes(limits.otherBytes)}), video (MP4, WebM; ` +
+            `${mebibytes(limits.videoBytes)}) or sound (M4A, AAC, MP3, WAV, Ogg; ${mebibytes(limits.otherBytes)}) ` +
+            'in the form part "file". The kind is read from the bytes.',
+          consumes: ['multipart/form-data'],
+          body: handlerBody(uploadForm),
+          response: { 201: uploadAnswerSchema },
+        },
+      },
+      async (request, reply) => {
+        const temporary = path.join(ctx.uploadsDir, newTemporaryName());
+        let keep = false;
+        try {
+          const size = await receiveOnlyFile(request, POST_MEDIA_MESSAGES, (part) =>
+            streamToFile(part, temporary, limits),
+          );
+          const sniffed = await sniffMediaFile(temporary);
+          if (!sniffed) throw new HttpError(415, POST_MEDIA_MESSAGES.notAccepted);
+          if (size > maxBytesFor(sniffed.kind, limits)) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
+          const name = newMediaName(sniffed.ext);
+          await fs.rename(temporary, path.join(ctx.uploadsDir, name));
+          keep = true;
+          return reply.code(201).send({
+            mediaUrl: mediaUrl(originOf(request, ctx.publicUrl), name),
+            mediaType: sniffed.kind,
+            contentType: sniffed.mime,
+          });
+        } finally {
+          if (!keep) await fs.rm(temporary, { force: true }).catch(() => undefined);
+        }
+      },
+    );
   };
 }

@@ -1,18 +1,21 @@
 import type { CommentRecord, PostRecord } from '@velmora/contracts';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  commentRecordSchema,
+  likeAnswerSchema,
+  okAnswerSchema,
+  postRecordSchema,
+  shareAnswerSchema,
+} from '@velmora/contracts/schemas';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
 import { validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
-import { RenderCache } from '../http/renderCache.ts';
-import {
-  commentBody,
-  editPostBody,
-  feedLimit,
-  newPostBody,
-  newPostFields,
-  POST_INPUT_MESSAGES,
-} from '../rules/posts.ts';
+import { RenderCache, sendRendered } from '../http/renderCache.ts';
+import { handlerBody } from '../http/routeSchemas.ts';
+import { commentBody, editPostBody, feedQuery, newPostBody, newPostFields } from '../rules/posts.ts';
 import type { CommentRow, PostRow } from '../storage/posts.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
 import { originOf } from '../records/users.ts';
@@ -24,11 +27,10 @@ export const POST_MESSAGES = {
   commentNotOwner: 'Se sèlman moun ki ekri kòmantè a ki ka chanje l.',
 } as const;
 
-type PostParams = { Params: { id: string } };
-type CommentParams = { Params: { commentId: string } };
-type ReplyParams = { Params: { id: string; commentId: string } };
+const postParams = z.object({ id: z.string() });
+const commentParams = z.object({ commentId: z.string() });
 
-export function postRoutes(ctx: AppContext): FastifyPluginAsync {
+export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { posts } = ctx.repos;
 
   const existingPost = (id: string): PostRow => {
@@ -64,94 +66,138 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
   };
 
   // The feed is the same for every reader, and read far more often than anything changes.
-  const feedCache = new RenderCache(ctx.changeStamp);
+  const feedCache = new RenderCache<PostRecord[]>(ctx.changeStamp);
 
   return async (app) => {
     // Public: the client shows the feed before anyone signs in.
-    app.get<{ Querystring: { limit?: string } }>(
+    app.get(
       '/posts/feed',
-      { config: { auth: 'public' } },
+      {
+        config: { auth: 'public' },
+        schema: { querystring: feedQuery, response: { 200: z.array(postRecordSchema) } },
+      },
       async (request, reply) => {
-        const limit = feedLimit(request.query.limit);
-        if (limit === null) throw new HttpError(400, POST_INPUT_MESSAGES.limitInvalid, { field: 'limit' });
+        const { limit } = request.query;
         const origin = originOf(request, ctx.publicUrl);
-        const body = feedCache.body(`${limit} ${origin}`, () => postRecords(posts.feed(limit), origin));
-        return reply.type('application/json; charset=utf-8').send(body);
+        return sendRendered(
+          reply,
+          feedCache.body(`${limit} ${origin}`, () => postRecords(posts.feed(limit), origin)),
+        );
       },
     );
 
-    app.get<PostParams>('/posts/:id', { config: { auth: 'user' } }, async (request) =>
-      postRecord(request, request.params.id),
+    app.get(
+      '/posts/:id',
+      { config: { auth: 'user' }, schema: { params: postParams, response: { 200: postRecordSchema } } },
+      async (request) => postRecord(request, request.params.id),
     );
 
-    app.post('/posts', { config: { auth: 'user' } }, async (request, reply) => {
-      const { userId } = viewerOf(request);
-      const input = validBody(newPostBody, request.body);
-      const id = posts.create(newPostFields(input, userId, ctx.now()));
-      return reply.code(201).send(postRecord(request, id));
-    });
+    app.post(
+      '/posts',
+      { config: { auth: 'user' }, schema: { body: handlerBody(newPostBody), response: { 201: postRecordSchema } } },
+      async (request, reply) => {
+        const { userId } = viewerOf(request);
+        const input = validBody(newPostBody, request.body);
+        const id = posts.create(newPostFields(input, userId, ctx.now()));
+        return reply.code(201).send(postRecord(request, id));
+      },
+    );
 
-    app.patch<PostParams>('/posts/:id', { config: { auth: 'user' } }, async (request) => {
-      const post = ownPost(request, request.params.id);
-      const { content } = validBody(editPostBody, request.body);
-      posts.updateContent(post.id, content, ctx.now());
-      return postRecord(request, post.id);
-    });
+    // The post's owner is checked before the body: anyone else gets 403 whatever they send.
+    app.patch(
+      '/posts/:id',
+      {
+        config: { auth: 'user' },
+        schema: { params: postParams, body: handlerBody(editPostBody), response: { 200: postRecordSchema } },
+      },
+      async (request) => {
+        const post = ownPost(request, request.params.id);
+        const { content } = validBody(editPostBody, request.body);
+        posts.updateContent(post.id, content, ctx.now());
+        return postRecord(request, post.id);
+      },
+    );
 
-    app.delete<PostParams>('/posts/:id', { config: { auth: 'user' } }, async (request) => {
-      posts.delete(ownPost(request, request.params.id).id);
-      return { ok: true };
-    });
+    app.delete(
+      '/posts/:id',
+      { config: { auth: 'user' }, schema: { params: postParams, response: { 200: okAnswerSchema } } },
+      async (request) => {
+        posts.delete(ownPost(request, request.params.id).id);
+        return { ok: true as const };
+      },
+    );
 
-    app.post<PostParams>('/posts/:id/like', { config: { auth: 'user' } }, async (request) => {
-      const post = existingPost(request.params.id);
-      const { userId } = viewerOf(request);
-      const at = ctx.now();
-      return ctx.repos.transaction(() => {
-        const result = posts.toggleLike(post.id, userId, at);
-        // Taking a like back tells nobody.
-        if (result.liked) {
-          ctx.notifier.notify({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
-        }
-        return result;
-      });
-    });
-
-    app.post<PostParams>('/posts/:id/share', { config: { auth: 'user' } }, async (request, reply) => {
-      const post = existingPost(request.params.id);
-      const { userId } = viewerOf(request);
-      const at = ctx.now();
-      const shareCount = ctx.repos.transaction(() => {
-        const count = posts.share(post.id, userId, at);
-        ctx.notifier.notify({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
-        return count;
-      });
-      return reply.code(201).send({ shareCount });
-    });
-
-    app.post<PostParams>('/posts/:id/comment', { config: { auth: 'user' } }, async (request, reply) => {
-      const post = existingPost(request.params.id);
-      const { content } = validBody(commentBody, request.body);
-      const { userId } = viewerOf(request);
-      const at = ctx.now();
-      const id = ctx.repos.transaction(() => {
-        const created = posts.createComment({ postId: post.id, userId, parentId: null, content, createdAt: at });
-        ctx.notifier.notify({
-          type: 'comment',
-          recipientId: post.user_id,
-          actorId: userId,
-          postId: post.id,
-          text: content,
-          at,
+    app.post(
+      '/posts/:id/like',
+      { config: { auth: 'user' }, schema: { params: postParams, response: { 200: likeAnswerSchema } } },
+      async (request) => {
+        const post = existingPost(request.params.id);
+        const { userId } = viewerOf(request);
+        const at = ctx.now();
+        return ctx.repos.transaction(() => {
+          const result = posts.toggleLike(post.id, userId, at);
+          // Taking a like back tells nobody.
+          if (result.liked) {
+            ctx.notifier.notify({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+          }
+          return result;
         });
-        return created;
-      });
-      return reply.code(201).send(commentOut(request, id));
-    });
+      },
+    );
 
-    app.post<ReplyParams>(
+    app.post(
+      '/posts/:id/share',
+      { config: { auth: 'user' }, schema: { params: postParams, response: { 201: shareAnswerSchema } } },
+      async (request, reply) => {
+        const post = existingPost(request.params.id);
+        const { userId } = viewerOf(request);
+        const at = ctx.now();
+        const shareCount = ctx.repos.transaction(() => {
+          const count = posts.share(post.id, userId, at);
+          ctx.notifier.notify({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+          return count;
+        });
+        return reply.code(201).send({ shareCount });
+      },
+    );
+
+    app.post(
+      '/posts/:id/comment',
+      {
+        config: { auth: 'user' },
+        schema: { params: postParams, body: handlerBody(commentBody), response: { 201: commentRecordSchema } },
+      },
+      async (request, reply) => {
+        const post = existingPost(request.params.id);
+        const { content } = validBody(commentBody, request.body);
+        const { userId } = viewerOf(request);
+        const at = ctx.now();
+        const id = ctx.repos.transaction(() => {
+          const created = posts.createComment({ postId: post.id, userId, parentId: null, content, createdAt: at });
+          ctx.notifier.notify({
+            type: 'comment',
+            recipientId: post.user_id,
+            actorId: userId,
+            postId: post.id,
+            text: content,
+            at,
+          });
+          return created;
+        });
+        return reply.code(201).send(commentOut(request, id));
+      },
+    );
+
+    app.post(
       '/posts/:id/comment/:commentId/reply',
-      { config: { auth: 'user' } },
+      {
+        config: { auth: 'user' },
+        schema: {
+          params: z.object({ id: z.string(), commentId: z.string() }),
+          body: handlerBody(commentBody),
+          response: { 201: commentRecordSchema },
+        },
+      },
       async (request, reply) => {
         const post = existingPost(request.params.id);
         const parent = posts.findComment(request.params.commentId);
@@ -177,16 +223,27 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsync {
       },
     );
 
-    app.patch<CommentParams>('/posts/comment/:commentId', { config: { auth: 'user' } }, async (request) => {
-      const found = ownComment(request, request.params.commentId);
-      const { content } = validBody(commentBody, request.body);
-      posts.updateComment(found.id, content, ctx.now());
-      return commentOut(request, found.id);
-    });
+    app.patch(
+      '/posts/comment/:commentId',
+      {
+        config: { auth: 'user' },
+        schema: { params: commentParams, body: handlerBody(commentBody), response: { 200: commentRecordSchema } },
+      },
+      async (request) => {
+        const found = ownComment(request, request.params.commentId);
+        const { content } = validBody(commentBody, request.body);
+        posts.updateComment(found.id, content, ctx.now());
+        return commentOut(request, found.id);
+      },
+    );
 
-    app.delete<CommentParams>('/posts/comment/:commentId', { config: { auth: 'user' } }, async (request) => {
-      posts.deleteComment(ownComment(request, request.params.commentId).id);
-      return { ok: true };
-    });
+    app.delete(
+      '/posts/comment/:commentId',
+      { config: { auth: 'user' }, schema: { params: commentParams, response: { 200: okAnswerSchema } } },
+      async (request) => {
+        posts.deleteComment(ownComment(request, request.params.commentId).id);
+        return { ok: true as const };
+      },
+    );
   };
 }

@@ -59,7 +59,8 @@ export function webRoutes(ctx: AppContext, routes: readonly RegisteredRoute[]): 
   const root = ctx.webDir ? path.resolve(ctx.webDir) : null;
 
   return async (app) => {
-    app.get('/*', { config: { auth: 'public' } }, async (request, reply) => {
+    // Not in the API's document: a path template there names one segment, and this takes any path.
+    app.get('/*', { config: { auth: 'public' }, schema: { hide: true } }, async (request, reply) => {
       let urlPath: string;
       try {
         urlPath = decodeURIComponent((request.url.split('?')[0] ?? '/').split('#')[0] ?? '/');

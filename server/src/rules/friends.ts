@@ -17,6 +17,3 @@ export const SEARCH_MAX_CHARS = 30;
 export const respondBody = z.strictObject({
   accept: z.boolean({ error: FRIEND_MESSAGES.acceptInvalid }),
 });
-
-/** Relationship of the caller with another user, as GET /friends/status reports it. */
-export type RelationshipStatus = 'self' | 'friends' | 'outgoing' | 'incoming' | 'none';

@@ -101,10 +101,13 @@ export function newPostFields(input: z.infer<typeof newPostBody>, userId: string
   };
 }
 
-/** The page size asked for in `?limit=`, or the default; null when it is not a whole number in range. */
-export function feedLimit(raw: unknown): number | null {
-  if (raw === undefined) return FEED_DEFAULT_LIMIT;
-  if (typeof raw !== 'string' || !/^\d{1,3}$/.test(raw)) return null;
-  const limit = Number(raw);
-  return limit >= 1 && limit <= FEED_MAX_LIMIT ? limit : null;
-}
+/** `?limit=`: the page size, a whole number from 1 to 100; the default when absent. */
+export const feedQuery = z.object({
+  limit: z
+    .string({ error: M.limitInvalid })
+    .regex(/^\d{1,3}$/, M.limitInvalid)
+    .transform(Number)
+    .pipe(z.int().min(1, M.limitInvalid).max(FEED_MAX_LIMIT, M.limitInvalid))
+    .optional()
+    .transform((limit) => limit ?? FEED_DEFAULT_LIMIT),
+});
