@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.ts';
-import { loggerOptions } from './http/logging.ts';
+import { loggerOptions, logLevelOf } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
 
@@ -16,6 +16,7 @@ function lanAddresses(): string[] {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const logLevel = logLevelOf(process.env.LOG_LEVEL);
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
   const app = buildServer({
     db,
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
     firebaseProjectId: settings.firebaseProjectId,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
-    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(logLevel),
   });
 
   let closing = false;

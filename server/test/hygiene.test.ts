@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
-import { loggerOptions } from '../src/http/logging.ts';
+import { loggerOptions, logLevelOf } from '../src/http/logging.ts';
+import { SettingsError } from '../src/settings.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { bearer, expectCleanBody, register, testServer, type TestServer } from './helpers.ts';
 
@@ -117,16 +118,23 @@ describe('routes', () => {
 });
 
 describe('logs', () => {
-  it('never contain passwords, tokens or Authorization headers', async () => {
+  it('never contain passwords, tokens, Authorization headers or bodies; a failure logs its error', async () => {
     const lines: string[] = [];
     const logged = testServer({ logger: loggerOptions('trace', { write: (line) => void lines.push(line) }) });
+    logged.app.post('/test/boom', { config: { auth: 'public' } }, async () => {
+      throw new Error('disk full');
+    });
     try {
       const password = 'very-secret-pass';
       const { token } = await register(logged.app, { email: 'log@example.com', username: 'logger', password });
       await logged.app.inject({ url: '/me', headers: bearer(token) });
       await logged.app.inject({ method: 'POST', url: '/auth/login', payload: { email: 'log@example.com', password } });
       await logged.app.inject({ url: '/me', headers: { authorization: 'Bearer not-a-real-token-but-private' } });
+      await logged.app.inject({ method: 'POST', url: '/test/boom', payload: { note: 'only-in-the-body' } });
       const all = lines.join('\n');
+      const failure = lines.map((line) => JSON.parse(line)).find((entry) => entry.msg === 'request failed');
+      expect(failure).toMatchObject({ level: 50, err: { message: 'disk full' } });
+      expect(all).not.toContain('only-in-the-body');
       expect(lines.length).toBeGreaterThan(4);
       expect(all).not.toContain(password);
       expect(all).not.toContain(token);
@@ -135,5 +143,21 @@ describe('logs', () => {
     } finally {
       await logged.close();
     }
+  });
+
+  it.each([
+    [undefined, 'info'],
+    ['', 'info'],
+    [' DEBUG ', 'debug'],
+    ['silent', 'silent'],
+  ])('take their level from LOG_LEVEL=%j: %s', (raw, level) => {
+    expect(logLevelOf(raw)).toBe(level);
+  });
+
+  it('stop the server at any other LOG_LEVEL, with a message naming it', () => {
+    expect(() => logLevelOf('loud')).toThrow(SettingsError);
+    expect(() => logLevelOf('loud')).toThrow(
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+    );
   });
 });
