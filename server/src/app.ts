@@ -48,6 +48,8 @@ export interface BuildServerOptions {
   firebaseProjectId?: string | null;
   /** Keys to check Firebase ID tokens with; defaults to Google's published keys. */
   googleKeys?: GoogleKeySet;
+  /** Accept the unsigned ID tokens of a Firebase Auth emulator (tests and development only). */
+  firebaseAuthEmulator?: boolean;
   tokenTtlSeconds?: number;
   publicUrl?: string | null;
   passwordHasher?: PasswordHasher;
@@ -109,7 +111,13 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     limiter: new RateLimiter(now),
     rateLimits: mergeLimits(options.rateLimits),
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
-    google: projectId ? { projectId, keys: options.googleKeys ?? createGoogleKeySet() } : null,
+    google: projectId
+      ? {
+          projectId,
+          keys: options.googleKeys ?? createGoogleKeySet(),
+          emulator: options.firebaseAuthEmulator ?? false,
+        }
+      : null,
     uploadsDir,
     postMediaLimits: { ...DEFAULT_POST_MEDIA_LIMITS, ...options.postMediaLimits },
     webDir: options.webDir ?? null,

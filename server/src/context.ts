@@ -32,7 +32,8 @@ export interface AppContext {
   limiter: RateLimiter;
   rateLimits: RateLimitSettings;
   tokenTtlSeconds: number;
-  google: { projectId: string; keys: GoogleKeySet } | null;
+  /** With `emulator`, the unsigned tokens of a Firebase Auth emulator are accepted. */
+  google: { projectId: string; keys: GoogleKeySet; emulator: boolean } | null;
   uploadsDir: string;
   postMediaLimits: PostMediaLimits;
   webDir: string | null;

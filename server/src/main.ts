@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     webDir: settings.webDir,
     firebaseProjectId: settings.firebaseProjectId,
+    firebaseAuthEmulator: settings.firebaseAuthEmulatorHost !== null,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
     logger: loggerOptions(logLevel),
@@ -51,6 +52,11 @@ async function main(): Promise<void> {
     console.log(`Web build not found in ${settings.webDir}: run "npm run build:web" to serve the app at /.`);
   }
   if (!settings.firebaseProjectId) console.log('VELMORA_FIREBASE_PROJECT_ID is not set: Google sign-in is off.');
+  else if (settings.firebaseAuthEmulatorHost) {
+    console.log(
+      `Google sign-in takes the unsigned tokens of the Firebase Auth emulator at ${settings.firebaseAuthEmulatorHost}: never in production.`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

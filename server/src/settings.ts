@@ -15,6 +15,11 @@ export interface Settings {
   webDir: string;
   /** Firebase project for Google sign-in; null turns /auth/google off. */
   firebaseProjectId: string | null;
+  /**
+   * Host and port of a Firebase Auth emulator whose unsigned tokens /auth/google accepts, for tests
+   * and development; null in every real deployment (refused with NODE_ENV=production).
+   */
+  firebaseAuthEmulatorHost: string | null;
   tokenTtlSeconds: number;
   /** Origin used for media URLs, without a trailing slash; null means "from the request". */
   publicUrl: string | null;
@@ -60,12 +65,19 @@ function origin(env: Env, name: string): string | null {
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'VELMORA_DATA_DIR');
   const webDir = text(env, 'VELMORA_WEB_DIR');
+  const emulatorHost = text(env, 'VELMORA_FIREBASE_AUTH_EMULATOR_HOST') ?? null;
+  if (emulatorHost !== null && env.NODE_ENV === 'production') {
+    throw new SettingsError(
+      "VELMORA_FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production: the emulator's tokens are unsigned, anyone could sign in as anyone",
+    );
+  }
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: dataDir ? path.resolve(dataDir) : path.join(SERVER_PACKAGE_DIR, 'data'),
     webDir: webDir ? path.resolve(webDir) : path.resolve(SERVER_PACKAGE_DIR, '..', 'app', 'dist'),
     firebaseProjectId: text(env, 'VELMORA_FIREBASE_PROJECT_ID') ?? null,
+    firebaseAuthEmulatorHost: emulatorHost,
     tokenTtlSeconds: integer(env, 'VELMORA_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 0, 10 * 365 * 24 * 3600),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
   };

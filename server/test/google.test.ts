@@ -138,3 +138,40 @@ describe('POST /auth/google', () => {
     }
   });
 });
+
+describe('POST /auth/google against the Firebase Auth emulator', () => {
+  let emulated: TestServer;
+  beforeAll(() => {
+    emulated = testServer({
+      firebaseProjectId: PROJECT,
+      googleKeys: async () => googleKey,
+      firebaseAuthEmulator: true,
+    });
+  });
+  afterAll(() => emulated.close());
+
+  // The emulator's tokens carry no signature.
+  const unsigned = (payload: JWTPayload) => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(payload)}.`;
+  const signIn = (idToken: string) =>
+    emulated.app.inject({ method: 'POST', url: '/auth/google', payload: { idToken } });
+
+  it('signs in with an unsigned token and finds the same account next time', async () => {
+    const first = await signIn(unsigned(claims({ sub: 'emulated-1', name: 'Wozlin Pyè', email: 'woz@example.com' })));
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json().user.username).toBe('Wozlin_Pye');
+    const again = await signIn(unsigned(claims({ sub: 'emulated-1', name: 'Wozlin Pyè', email: 'woz@example.com' })));
+    expect(again.json().user.id).toBe(first.json().user.id);
+  });
+
+  it.each<[string, JWTPayload]>([
+    ['another issuer', claims({ sub: 'emulated-2', iss: 'https://securetoken.google.com/other-project' })],
+    ['another audience', claims({ sub: 'emulated-2', aud: 'other-project' })],
+    ['an expired token', claims({ sub: 'emulated-2', iat: nowSeconds - 7200, exp: nowSeconds - 1 })],
+    ['no subject', claims({ sub: undefined })],
+    ['issued in the future', claims({ sub: 'emulated-2', iat: nowSeconds + 3600, exp: nowSeconds + 7200 })],
+  ])('still checks the claims: 401 for %s', async (_case, payload) => {
+    const response = await signIn(unsigned(payload));
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: 'Token Google la pa valid.' });
+  });
+});

@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SERVER_PACKAGE_DIR, SettingsError } from '../src/settings.ts';
@@ -10,6 +13,7 @@ describe('loadSettings', () => {
       dataDir: path.join(SERVER_PACKAGE_DIR, 'data'),
       webDir: path.join(SERVER_PACKAGE_DIR, '..', 'app', 'dist'),
       firebaseProjectId: null,
+      firebaseAuthEmulatorHost: null,
       tokenTtlSeconds: 30 * 24 * 3600,
       publicUrl: null,
     });
@@ -24,6 +28,7 @@ describe('loadSettings', () => {
         VELMORA_DATA_DIR: '/srv/velmora',
         VELMORA_WEB_DIR: '/srv/web',
         VELMORA_FIREBASE_PROJECT_ID: 'velmora-prod',
+        VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
         VELMORA_TOKEN_TTL_SECONDS: '0',
         VELMORA_PUBLIC_URL: 'https://velmora.example/ignored/path',
       }),
@@ -33,6 +38,7 @@ describe('loadSettings', () => {
       dataDir: '/srv/velmora',
       webDir: '/srv/web',
       firebaseProjectId: 'velmora-prod',
+      firebaseAuthEmulatorHost: '127.0.0.1:9099',
       tokenTtlSeconds: 0,
       publicUrl: 'https://velmora.example',
     });
@@ -45,7 +51,35 @@ describe('loadSettings', () => {
     { VELMORA_TOKEN_TTL_SECONDS: '1.5' },
     { VELMORA_PUBLIC_URL: 'velmora.example' },
     { VELMORA_PUBLIC_URL: 'ftp://velmora.example' },
+    { VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' },
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('starting the server', () => {
+  it('stops with a message naming the setting when the Auth emulator is named in production', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_PACKAGE_DIR,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+          VELMORA_DATA_DIR: dataDir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        'Settings error: VELMORA_FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production',
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
