@@ -21,10 +21,14 @@ export interface FirebaseSettings {
   messagingSenderId: string | undefined;
 }
 
+/** The project the Firebase Auth emulator is started with when the build gives none of its own. */
+export const EMULATOR_PROJECT_ID = 'demo-velmora';
+
 export function firebaseSettings(): FirebaseSettings | null {
-  const apiKey = process.env.EXPO_PUBLIC_FIREBASE_API_KEY;
-  const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
-  const appId = process.env.EXPO_PUBLIC_FIREBASE_APP_ID;
+  const emulated = firebaseAuthEmulatorHost() !== null;
+  const apiKey = process.env.EXPO_PUBLIC_FIREBASE_API_KEY || (emulated ? 'demo-api-key' : undefined);
+  const projectId = process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || (emulated ? EMULATOR_PROJECT_ID : undefined);
+  const appId = process.env.EXPO_PUBLIC_FIREBASE_APP_ID || (emulated ? 'demo-app' : undefined);
   if (!apiKey || !projectId || !appId) return null;
   return {
     apiKey,
@@ -33,6 +37,15 @@ export function firebaseSettings(): FirebaseSettings | null {
     authDomain: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN || `${projectId}.firebaseapp.com`,
     messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || undefined,
   };
+}
+
+/**
+ * Host and port of a Firebase Auth emulator ("127.0.0.1:9099") that this build signs in against instead of
+ * Firebase; null for a build that uses the real service. Set EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST at build time.
+ */
+export function firebaseAuthEmulatorHost(): string | null {
+  const host = process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST?.trim();
+  return host ? host.replace(/^https?:\/\//, '').replace(/\/+$/, '') : null;
 }
 
 /** The OAuth client id (web type) that Google Sign-In asks ID tokens for. */

@@ -1,8 +1,8 @@
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
-import { getAuth, GoogleAuthProvider, signInWithCredential } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, GoogleAuthProvider, signInWithCredential, type Auth } from 'firebase/auth';
 
-import { firebaseSettings } from './app_config';
+import { firebaseAuthEmulatorHost, firebaseSettings } from './app_config';
 import { FirebaseAuthError, type FirebaseUser } from './types';
 
 /** Initialises the default Firebase app from the build's settings; throws when there are none. */
@@ -18,6 +18,19 @@ export function initializeFirebase(): FirebaseApp {
   return initializeApp(settings);
 }
 
+let emulatorConnected = false;
+
+/** Firebase Authentication of the default app; a build made for the Auth emulator talks to it instead. */
+export function firebaseAuth(): Auth {
+  const auth = getAuth(initializeFirebase());
+  const emulator = firebaseAuthEmulatorHost();
+  if (emulator !== null && !emulatorConnected) {
+    connectAuthEmulator(auth, `http://${emulator}`, { disableWarnings: true });
+    emulatorConnected = true;
+  }
+  return auth;
+}
+
 export function firebaseReady(): boolean {
   return getApps().length > 0;
 }
@@ -25,7 +38,7 @@ export function firebaseReady(): boolean {
 /** Signs in to Firebase Authentication with a Google ID token (provider "google.com"). */
 export async function signInToFirebaseWithGoogle(googleIdToken: string): Promise<FirebaseUser | null> {
   try {
-    const auth = getAuth(initializeFirebase());
+    const auth = firebaseAuth();
     const result = await signInWithCredential(auth, GoogleAuthProvider.credential(googleIdToken));
     const user = result.user;
     return {

@@ -1,7 +1,7 @@
 import { FirebaseError } from 'firebase/app';
-import { getAuth, GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
+import { GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
 
-import { firebaseReady, initializeFirebase, signInToFirebaseWithGoogle } from './firebase_app';
+import { firebaseAuth, firebaseReady, signInToFirebaseWithGoogle } from './firebase_app';
 import { GoogleSignInError, type GoogleAuth } from './types';
 
 export const googleAuth: GoogleAuth = {
@@ -10,7 +10,7 @@ export const googleAuth: GoogleAuth = {
       throw new GoogleSignInError('Google Sign-In pa konfigire nan vèsyon aplikasyon sa a.', 'not-configured');
     }
     try {
-      const result = await signInWithPopup(getAuth(initializeFirebase()), new GoogleAuthProvider());
+      const result = await signInWithPopup(firebaseAuth(), new GoogleAuthProvider());
       return { idToken: GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null };
     } catch (error) {
       if (error instanceof FirebaseError) throw new GoogleSignInError(error.message || null, error.code);
