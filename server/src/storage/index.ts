@@ -6,6 +6,7 @@ import { LiveRepository } from './live.ts';
 import { NotificationRepository } from './notifications.ts';
 import { PeopleLookup } from './people.ts';
 import { PostRepository } from './posts.ts';
+import { ProgressionRepository } from './progression.ts';
 import { SessionRepository } from './sessions.ts';
 import { UserRepository } from './users.ts';
 
@@ -19,7 +20,12 @@ export interface Repositories {
   live: LiveRepository;
   friendships: FriendshipRepository;
   conversations: ConversationRepository;
-  /** Runs `work` in one transaction (a savepoint when already inside one). */
+  progression: ProgressionRepository;
+  /**
+   * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
+   * when it begins, so another process writing the same file (the operator command) waits for it
+   * instead of failing half-way.
+   */
   transaction: <T>(work: () => T) => T;
 }
 
@@ -34,6 +40,7 @@ export function createRepositories(db: Database): Repositories {
     live: new LiveRepository(db),
     friendships: new FriendshipRepository(db),
     conversations: new ConversationRepository(db),
-    transaction: (work) => db.transaction(work)(),
+    progression: new ProgressionRepository(db),
+    transaction: (work) => db.transaction(work).immediate(),
   };
 }

@@ -191,4 +191,94 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'xp_ledger_missions_badges_ride_seats',
+    up: (db) => {
+      db.exec(`
+        -- One row per award; the unique key is what makes an action award once.
+        CREATE TABLE xp_awards (
+          id          INTEGER PRIMARY KEY,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind        TEXT NOT NULL,
+          source      TEXT NOT NULL,
+          amount      INTEGER NOT NULL,
+          reason      TEXT,
+          created_at  INTEGER NOT NULL,
+          UNIQUE (user_id, kind, source)
+        ) STRICT;
+        -- Daily caps count one kind of award of one user since the start of the day.
+        CREATE INDEX xp_awards_user_kind_time ON xp_awards(user_id, kind, created_at);
+
+        -- users.total_xp is the sum of the user's ledger rows, and never negative.
+        CREATE TRIGGER users_total_xp_not_negative BEFORE UPDATE OF total_xp ON users
+        WHEN NEW.total_xp < 0
+        BEGIN SELECT RAISE(ABORT, 'users.total_xp below 0'); END;
+
+        -- Totals written before the ledger existed become its first row, so the sums agree.
+        INSERT INTO xp_awards (user_id, kind, source, amount, reason, created_at)
+          SELECT id, 'opening_balance', 'opening_balance', total_xp, 'total before the ledger', created_at
+          FROM users WHERE total_xp > 0;
+        UPDATE users SET total_xp = 0 WHERE total_xp < 0;
+        UPDATE users SET level = CASE
+          WHEN total_xp >= 15000 THEN 7 WHEN total_xp >= 10000 THEN 6 WHEN total_xp >= 6000 THEN 5
+          WHEN total_xp >= 3000 THEN 4 WHEN total_xp >= 1500 THEN 3 WHEN total_xp >= 500 THEN 2 ELSE 1 END;
+
+        CREATE TABLE missions (
+          id           TEXT PRIMARY KEY,
+          title        TEXT NOT NULL,
+          description  TEXT NOT NULL,
+          kind         TEXT NOT NULL,
+          target       INTEGER NOT NULL CHECK (target > 0),
+          xp_reward    INTEGER NOT NULL CHECK (xp_reward >= 0),
+          created_at   INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX missions_kind ON missions(kind);
+
+        CREATE TABLE mission_completions (
+          user_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          mission_id    TEXT NOT NULL REFERENCES missions(id) ON DELETE CASCADE,
+          completed_at  INTEGER NOT NULL,
+          PRIMARY KEY (user_id, mission_id)
+        ) STRICT, WITHOUT ROWID;
+
+        CREATE TABLE user_badges (
+          user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          badge      TEXT NOT NULL,
+          earned_at  INTEGER NOT NULL,
+          PRIMARY KEY (user_id, badge)
+        ) STRICT, WITHOUT ROWID;
+
+        INSERT INTO missions (id, title, description, kind, target, xp_reward, created_at) VALUES
+          ('mission-first-post', 'Premye post', 'Pibliye premye post ou sou Velmora.', 'post_published', 1, 50, 0),
+          ('mission-comments', 'Kòmantatè', 'Ekri 5 kòmantè sou post lòt moun.', 'comment_written', 5, 50, 0),
+          ('mission-likes', 'Moun renmen sa w pataje', 'Resevwa 10 like sou post ou yo.', 'like_received', 10, 100, 0),
+          ('mission-friends', 'Fè zanmi', 'Fè 3 zanmi sou Velmora.', 'friend_accepted', 3, 100, 0),
+          ('mission-first-ride', 'Premye woulib', 'Antre nan yon woulib virtuel.', 'ride_joined', 1, 150, 0);
+
+        -- Rides: where from, where to, how many seats, what joining is worth, and when they closed.
+        ALTER TABLE live_rides ADD COLUMN start_point TEXT NOT NULL DEFAULT '';
+        ALTER TABLE live_rides ADD COLUMN destination TEXT NOT NULL DEFAULT '';
+        ALTER TABLE live_rides ADD COLUMN max_participants INTEGER NOT NULL DEFAULT 10 CHECK (max_participants > 0);
+        ALTER TABLE live_rides ADD COLUMN xp_reward INTEGER NOT NULL DEFAULT 0 CHECK (xp_reward >= 0);
+        ALTER TABLE live_rides ADD COLUMN closed_at INTEGER;
+        CREATE INDEX live_rides_open ON live_rides(starts_at, id) WHERE closed_at IS NULL;
+
+        CREATE TABLE live_ride_participants (
+          ride_id    TEXT NOT NULL REFERENCES live_rides(id) ON DELETE CASCADE,
+          user_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          joined_at  INTEGER NOT NULL,
+          PRIMARY KEY (ride_id, user_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX live_ride_participants_user ON live_ride_participants(user_id);
+
+        -- No seat beyond the last one, and none on a closed ride, whichever code inserts.
+        CREATE TRIGGER live_ride_seats BEFORE INSERT ON live_ride_participants
+        WHEN (SELECT closed_at IS NOT NULL FROM live_rides WHERE id = NEW.ride_id)
+          OR (SELECT COUNT(*) FROM live_ride_participants WHERE ride_id = NEW.ride_id)
+             >= (SELECT max_participants FROM live_rides WHERE id = NEW.ride_id)
+        BEGIN SELECT RAISE(ABORT, 'live ride full or closed'); END;
+      `);
+    },
+  },
 ];

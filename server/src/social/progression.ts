@@ -1,0 +1,290 @@
+import {
+  AWARD_RULES,
+  AWARD_SOURCES,
+  BADGES,
+  dayStartOf,
+  FIRST_AWARD_BADGES,
+  isMissionKind,
+  LIVE_UNLOCK_LEVEL,
+  levelBadge,
+  levelFor,
+  MISSION_COUNT_BADGES,
+  PROGRESSION_NOTIFICATIONS,
+  type AwardKind,
+  type MissionKind,
+} from '../rules/progression.ts';
+import { newId } from '../storage/ids.ts';
+import type { Repositories } from '../storage/index.ts';
+
+/*
+ * XP, levels, missions, badges and ride seats. Every function here runs in one
+ * transaction (a savepoint inside the caller's), so an award is written with the
+ * action that earns it or not at all, and the user's total, level, badges and
+ * mission completions move together with the ledger.
+ */
+
+/** A user id that names nobody. */
+export class UnknownUser extends Error {
+  constructor(readonly userId: string) {
+    super(`no user ${userId}`);
+  }
+}
+
+export interface Standing {
+  /** The user's total XP: the sum of their ledger. */
+  xp: number;
+  level: number;
+}
+
+export interface AwardEvent {
+  userId: string;
+  kind: AwardKind;
+  /** What the award is for (see AWARD_SOURCES): the same source never awards twice. */
+  source: string;
+  /** For kinds whose rule names no amount (rides, missions, operator awards). */
+  amount?: number;
+  reason?: string | null;
+  at: number;
+}
+
+export interface AwardOutcome extends Standing {
+  /** False when the user already had this award or the day's cap was reached. */
+  awarded: boolean;
+  /** XP written to the ledger (a correction is cut so that the total stays at 0 or above). */
+  amount: number;
+}
+
+function standingOf(repos: Repositories, userId: string): Standing {
+  const row = repos.progression.standingOf(userId);
+  if (!row) throw new UnknownUser(userId);
+  return { xp: row.total_xp, level: row.level };
+}
+
+/** The user's total and level, as stored. */
+export function progressionStanding(repos: Repositories, userId: string): Standing {
+  return standingOf(repos, userId);
+}
+
+function notify(repos: Repositories, userId: string, type: string, title: string, body: string, at: number): void {
+  repos.notifications.create({ userId, type, title, body, createdAt: at });
+}
+
+function earnBadge(repos: Repositories, userId: string, code: string, at: number): void {
+  const rule = BADGES[code];
+  if (!rule || !repos.progression.earnBadge(userId, code, at)) return;
+  const texts = PROGRESSION_NOTIFICATIONS.badge;
+  notify(repos, userId, 'badge', texts.title, texts.body(rule), at);
+}
+
+/** A rise from `from` to `to`: one notice for the new level, and a badge for each level passed. */
+function levelUp(repos: Repositories, userId: string, from: number, to: number, at: number): void {
+  const texts = PROGRESSION_NOTIFICATIONS.level_up;
+  notify(repos, userId, 'level_up', texts.title, texts.body(to), at);
+  for (let level = Math.max(from + 1, 2); level <= to; level++) earnBadge(repos, userId, levelBadge(level), at);
+}
+
+function completeMission(
+  repos: Repositories,
+  userId: string,
+  mission: { id: string; xp_reward: number },
+  at: number,
+): void {
+  if (!repos.progression.complete(userId, mission.id, at)) return;
+  award(repos, {
+    userId,
+    kind: 'mission_completed',
+    source: AWARD_SOURCES.mission(mission.id),
+    amount: mission.xp_reward,
+    at,
+  });
+  const done = repos.progression.countCompletions(userId);
+  for (const rule of MISSION_COUNT_BADGES) if (done >= rule.count) earnBadge(repos, userId, rule.badge, at);
+}
+
+/** Completes the user's missions of `kind` whose target their awards of that kind have reached. */
+function checkMissions(repos: Repositories, userId: string, kind: MissionKind, at: number): void {
+  const missions = repos.progression.missionsOfKind(kind);
+  if (missions.length === 0) return;
+  const count = repos.progression.countAwards(userId, kind);
+  for (const mission of missions) if (count >= mission.target) completeMission(repos, userId, mission, at);
+}
+
+/**
+ * Writes one award to the ledger unless the user has it already or the day's
+ * cap of its kind is reached, and moves the total, the level, the badges and
+ * the missions with it.
+ */
+export function award(repos: Repositories, event: AwardEvent): AwardOutcome {
+  return repos.transaction(() => {
+    const rule = AWARD_RULES[event.kind];
+    const before = standingOf(repos, event.userId);
+    let amount = rule.amount ?? event.amount;
+    if (amount === undefined || !Number.isSafeInteger(amount)) {
+      throw new Error(`an award of ${event.kind} needs a whole amount`);
+    }
+    // A correction takes the total down to 0 at most; the row holds what was taken.
+    if (amount < 0) amount = Math.max(amount, -before.xp);
+    const written = repos.progression.insertAward({
+      userId: event.userId,
+      kind: event.kind,
+      source: event.source,
+      amount,
+      reason: event.reason ?? null,
+      at: event.at,
+      cap: rule.dailyCap === null ? null : { count: rule.dailyCap, since: dayStartOf(event.at) },
+    });
+    if (!written) return { awarded: false, amount: 0, ...before };
+
+    const stored =
+      amount === 0 ? { total_xp: before.xp, level: before.level } : repos.progression.addToTotal(event.userId, amount);
+    const level = levelFor(stored.total_xp);
+    if (level !== stored.level) {
+      repos.progression.setLevel(event.userId, level);
+      if (level > stored.level) levelUp(repos, event.userId, stored.level, level, event.at);
+    }
+    const firstBadge = FIRST_AWARD_BADGES[event.kind];
+    if (firstBadge) earnBadge(repos, event.userId, firstBadge, event.at);
+    if (isMissionKind(event.kind)) checkMissions(repos, event.userId, event.kind, event.at);
+    // Missions completed just now may have added their own XP.
+    return { awarded: true, amount, ...standingOf(repos, event.userId) };
+  });
+}
+
+/**
+ * Completes every mission whose target the user has reached but that is not
+ * stamped yet (one added to the catalogue after the user got there).
+ */
+export function settleMissions(repos: Repositories, userId: string, at: number): void {
+  repos.transaction(() => {
+    const counts = repos.progression.awardCounts(userId);
+    const done = repos.progression.completionsOf(userId);
+    for (const mission of repos.progression.missions()) {
+      if (done.has(mission.id)) continue;
+      if ((counts.get(mission.kind) ?? 0) >= mission.target) completeMission(repos, userId, mission, at);
+    }
+  });
+}
+
+export interface OperatorAward {
+  userId: string;
+  /** Negative to correct; the total never goes below 0. */
+  amount: number;
+  reason: string;
+  at: number;
+}
+
+/** An award by an operator: a ledger row of its own, never an edit of the total. */
+export function awardXp(repos: Repositories, input: OperatorAward): Standing {
+  const { xp, level } = award(repos, {
+    userId: input.userId,
+    kind: 'operator',
+    source: AWARD_SOURCES.operator(newId()),
+    amount: input.amount,
+    reason: input.reason,
+    at: input.at,
+  });
+  return { xp, level };
+}
+
+export interface NewRide {
+  startPoint: string;
+  destination: string;
+  maxParticipants: number;
+  xpReward: number;
+  /** Defaults to "{startPoint} → {destination}". */
+  title?: string;
+  /** Defaults to the level that opens live. */
+  levelRequired?: number;
+  /** The live stream the ride belongs to, if any. */
+  streamId?: string | null;
+  /** Defaults to `at`. */
+  startsAt?: number;
+  at: number;
+}
+
+/** A new open ride; returns its id. */
+export function createRide(repos: Repositories, ride: NewRide): string {
+  if (!Number.isSafeInteger(ride.maxParticipants) || ride.maxParticipants < 1) {
+    throw new RangeError('a ride needs at least one seat');
+  }
+  if (!Number.isSafeInteger(ride.xpReward) || ride.xpReward < 0) throw new RangeError('a ride rewards 0 XP or more');
+  return repos.transaction(() =>
+    repos.live.addRide({
+      streamId: ride.streamId ?? null,
+      title: ride.title ?? `${ride.startPoint} → ${ride.destination}`,
+      levelRequired: ride.levelRequired ?? LIVE_UNLOCK_LEVEL,
+      startsAt: ride.startsAt ?? ride.at,
+      startPoint: ride.startPoint,
+      destination: ride.destination,
+      maxParticipants: ride.maxParticipants,
+      xpReward: ride.xpReward,
+    }),
+  );
+}
+
+/** Closes a ride to new joiners; the people on it stay. */
+export function closeRide(repos: Repositories, rideId: string, at: number): 'closed' | 'already_closed' | 'unknown' {
+  return repos.transaction(() => {
+    if (repos.live.closeRide(rideId, at)) return 'closed';
+    return repos.live.findRide(rideId) ? 'already_closed' : 'unknown';
+  });
+}
+
+export interface NewMissionInput {
+  title: string;
+  description: string;
+  kind: string;
+  target: number;
+  xpReward: number;
+  at: number;
+}
+
+/** Adds a mission to the catalogue; returns its id. */
+export function addMission(repos: Repositories, mission: NewMissionInput): string {
+  if (!isMissionKind(mission.kind)) throw new RangeError(`no mission kind ${mission.kind}`);
+  if (!Number.isSafeInteger(mission.target) || mission.target < 1)
+    throw new RangeError('a mission target is 1 or more');
+  if (!Number.isSafeInteger(mission.xpReward) || mission.xpReward < 0) {
+    throw new RangeError('a mission rewards 0 XP or more');
+  }
+  return repos.transaction(() =>
+    repos.progression.addMission({
+      title: mission.title,
+      description: mission.description,
+      kind: mission.kind,
+      target: mission.target,
+      xpReward: mission.xpReward,
+      createdAt: mission.at,
+    }),
+  );
+}
+
+export type JoinRefusal = 'unknown_ride' | 'locked' | 'level_too_low' | 'closed' | 'already_joined' | 'full';
+
+export type JoinResult = { joined: true; xpAwarded: number } | { joined: false; refusal: JoinRefusal };
+
+/**
+ * Takes a seat on a ride for the user and awards the ride's XP, in one
+ * transaction: the seat count is checked by the insert itself, so of many
+ * joining at once only as many as there are seats get in.
+ */
+export function joinRide(repos: Repositories, input: { rideId: string; userId: string; at: number }): JoinResult {
+  return repos.transaction((): JoinResult => {
+    const ride = repos.live.findRide(input.rideId);
+    if (!ride) return { joined: false, refusal: 'unknown_ride' };
+    const { level } = standingOf(repos, input.userId);
+    if (level < LIVE_UNLOCK_LEVEL) return { joined: false, refusal: 'locked' };
+    if (level < ride.level_required) return { joined: false, refusal: 'level_too_low' };
+    if (ride.closed_at !== null) return { joined: false, refusal: 'closed' };
+    const outcome = repos.live.join(ride.id, input.userId, input.at);
+    if (outcome !== 'joined') return { joined: false, refusal: outcome };
+    const given = award(repos, {
+      userId: input.userId,
+      kind: 'ride_joined',
+      source: AWARD_SOURCES.ride(ride.id),
+      amount: ride.xp_reward,
+      at: input.at,
+    });
+    return { joined: true, xpAwarded: given.amount };
+  });
+}
