@@ -78,11 +78,29 @@ export interface PostRecord {
   sharesCount: number;
 }
 
+/** A virtual ride: the same record in GET /live/rides and in a live stream's `rides`. */
 export interface LiveRideRecord {
   id: string;
   title: string;
+  startPoint: string;
+  destination: string;
+  /** Who has joined, the earliest first. */
+  participants: Author[];
+  maxParticipants: number;
+  /** XP for joining. */
+  xpReward: number;
   levelRequired: number;
   startsAt: string;
+  /** False once the ride is closed to new joiners. */
+  open: boolean;
+  closedAt: string | null;
+}
+
+/** The answer to joining a ride (POST /live/rides/{id}/join). */
+export interface JoinRideAnswer {
+  ride: LiveRideRecord;
+  /** XP the join earned. */
+  xpAwarded: number;
 }
 
 export interface LiveStreamRecord {
@@ -139,6 +157,58 @@ export interface ConversationRecord {
   unreadCount: number;
   createdAt: string;
   updatedAt: string;
+}
+
+/** A level with its name, and whether it opens live. */
+export interface LevelRecord {
+  level: number;
+  /** Haitian Creole, e.g. "Siklis". */
+  label: string;
+  live: boolean;
+  /** Total XP at which the next level starts; null at the highest level. */
+  nextLevelXp: number | null;
+}
+
+/** The signed-in user's progression (GET /progression/me). */
+export interface ProgressionAnswer {
+  /** Total XP, the same value as the user record's `profile.totalXp`. */
+  xp: number;
+  level: LevelRecord;
+  liveUnlocked: boolean;
+}
+
+/** One mission of the catalogue with the signed-in user's progress (GET /progression/missions). */
+export interface MissionRecord {
+  id: string;
+  title: string;
+  description: string;
+  /** What it counts, e.g. "post_published". */
+  kind: string;
+  /** From 0 up to `target`. */
+  progress: number;
+  target: number;
+  xpReward: number;
+  completed: boolean;
+  /** When it was completed; null until then. */
+  completedAt: string | null;
+}
+
+export interface BadgeRecord {
+  code: string;
+  icon: string;
+  name: string;
+  description: string;
+}
+
+/** A badge the user has, with when they earned it (GET /badges/me). */
+export interface EarnedBadgeRecord {
+  badge: BadgeRecord;
+  earnedAt: string;
+}
+
+/** GET /reputation/me: a score from 0 to 100. */
+export interface ReputationAnswer {
+  score: number;
 }
 
 /** The answer of an action that has nothing else to tell. */

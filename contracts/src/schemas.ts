@@ -72,9 +72,18 @@ export const postRecordSchema = z.object({
 export const liveRideRecordSchema = z.object({
   id: z.string(),
   title: z.string(),
+  startPoint: z.string(),
+  destination: z.string(),
+  participants: z.array(authorSchema),
+  maxParticipants: z.int().min(1),
+  xpReward: z.int().min(0),
   levelRequired: z.int(),
   startsAt: time,
+  open: z.boolean(),
+  closedAt: time.nullable(),
 });
+
+export const joinRideAnswerSchema = z.object({ ride: liveRideRecordSchema, xpAwarded: z.int().min(0) });
 
 export const liveStreamRecordSchema = z.object({
   id: z.string(),
@@ -122,6 +131,42 @@ export const conversationRecordSchema = z.object({
   updatedAt: time,
 });
 
+export const levelRecordSchema = z.object({
+  level: z.int().min(1).max(7),
+  label: z.string(),
+  live: z.boolean(),
+  nextLevelXp: z.int().nullable(),
+});
+
+export const progressionAnswerSchema = z.object({
+  xp: z.int().min(0),
+  level: levelRecordSchema,
+  liveUnlocked: z.boolean(),
+});
+
+export const missionRecordSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  description: z.string(),
+  kind: z.string(),
+  progress: z.int().min(0),
+  target: z.int().min(1),
+  xpReward: z.int().min(0),
+  completed: z.boolean(),
+  completedAt: time.nullable(),
+});
+
+export const badgeRecordSchema = z.object({
+  code: z.string(),
+  icon: z.string(),
+  name: z.string(),
+  description: z.string(),
+});
+
+export const earnedBadgeRecordSchema = z.object({ badge: badgeRecordSchema, earnedAt: time });
+
+export const reputationAnswerSchema = z.object({ score: z.int().min(0).max(100) });
+
 export const okAnswerSchema = z.object({ ok: z.literal(true) });
 
 export const unreadCountSchema = z.object({ count: z.int().min(0) });
@@ -161,7 +206,14 @@ agree<Agrees<typeof authorSchema, records.Author>>();
 agree<Agrees<typeof commentRecordSchema, records.CommentRecord>>();
 agree<Agrees<typeof postRecordSchema, records.PostRecord>>();
 agree<Agrees<typeof liveRideRecordSchema, records.LiveRideRecord>>();
+agree<Agrees<typeof joinRideAnswerSchema, records.JoinRideAnswer>>();
 agree<Agrees<typeof liveStreamRecordSchema, records.LiveStreamRecord>>();
+agree<Agrees<typeof levelRecordSchema, records.LevelRecord>>();
+agree<Agrees<typeof progressionAnswerSchema, records.ProgressionAnswer>>();
+agree<Agrees<typeof missionRecordSchema, records.MissionRecord>>();
+agree<Agrees<typeof badgeRecordSchema, records.BadgeRecord>>();
+agree<Agrees<typeof earnedBadgeRecordSchema, records.EarnedBadgeRecord>>();
+agree<Agrees<typeof reputationAnswerSchema, records.ReputationAnswer>>();
 agree<Agrees<typeof friendshipRecordSchema, records.FriendshipRecord>>();
 agree<Agrees<typeof notificationRecordSchema, records.NotificationRecord>>();
 agree<Agrees<typeof messageRecordSchema, records.MessageRecord>>();
