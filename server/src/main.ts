@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from './app.ts';
+import { demoSignInLines, seedDemoNetwork } from './demo/seed.ts';
+import { demoDecision } from './demo/switch.ts';
 import { loggerOptions, logLevelOf } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
@@ -17,6 +19,7 @@ function lanAddresses(): string[] {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const logLevel = logLevelOf(process.env.LOG_LEVEL);
+  const demo = demoDecision(process.argv.slice(2), process.env);
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
   const app = buildServer({
     db,
@@ -44,6 +47,14 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  if (demo.seed) {
+    const origin = settings.publicUrl ?? `http://localhost:${port}`;
+    const seeded = await seedDemoNetwork({ db, dataDir: settings.dataDir, origin });
+    if (seeded) for (const line of demoSignInLines(seeded)) console.log(line);
+    else console.log('Demo network not seeded: the database already has accounts.');
+  } else if (demo.because) {
+    console.log(`Demo network not seeded: ${demo.because}.`);
+  }
   console.log(`Velmora server: http://localhost:${port}`);
   for (const address of lanAddresses()) {
     console.log(`On a phone on this network: EXPO_PUBLIC_API_BASE_URL=http://${address}:${port} npm run phone`);

@@ -1,0 +1,348 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { mediaUrl } from '../records/users.ts';
+import { newMediaName } from '../rules/media.ts';
+import { createArgon2Hasher, type PasswordHasher } from '../rules/passwords.ts';
+import { AWARD_SOURCES, type AwardKind } from '../rules/progression.ts';
+import { Notifier } from '../social/notifier.ts';
+import { addMission, award, awardXp, closeRide, createRide, joinRide } from '../social/progression.ts';
+import type { Database } from '../storage/db.ts';
+import { createRepositories, type Repositories } from '../storage/index.ts';
+import {
+  DEMO_COMMENTS,
+  DEMO_CONVERSATION,
+  DEMO_FRIENDSHIPS,
+  DEMO_LIKES,
+  DEMO_LIVE,
+  DEMO_MISSION,
+  DEMO_PASSWORD,
+  DEMO_PEOPLE,
+  DEMO_POSTS,
+  DEMO_SHARES,
+  DEMO_STARTING_XP,
+  DEMO_STARTING_XP_REASON,
+  type DemoPerson,
+  type DemoPhoto,
+  type DemoPost,
+  type DemoPostKey,
+  type DemoRide,
+} from './network.ts';
+
+const PHOTOS_DIR = fileURLToPath(new URL('./photos/', import.meta.url));
+const MINUTE_MS = 60_000;
+
+export interface DemoSeedOptions {
+  db: Database;
+  /** The server's data folder; the photos go to its uploads/. */
+  dataDir: string;
+  /** Origin of the media addresses stored with the posts, e.g. http://localhost:3000. */
+  origin: string;
+  now?: number;
+  hasher?: PasswordHasher;
+}
+
+export interface DemoAccount {
+  email: string;
+  username: string;
+  level: number;
+}
+
+export interface DemoSeedResult {
+  /** Everyone signs in with the same password. */
+  password: string;
+  accounts: DemoAccount[];
+  posts: number;
+}
+
+const hasUsers = (db: Database) => db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+
+/** Copies each photo into uploads/ under a fresh media name, noting every file written in `written`. */
+function storePhotos(uploadsDir: string, written: string[]): Map<DemoPhoto, string> {
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const names = new Map<DemoPhoto, string>();
+  for (const post of Object.values(DEMO_POSTS)) {
+    if (post.photo === null || names.has(post.photo)) continue;
+    const name = newMediaName('jpg');
+    const target = path.join(uploadsDir, name);
+    fs.copyFileSync(path.join(PHOTOS_DIR, `${post.photo}.jpg`), target, fs.constants.COPYFILE_EXCL);
+    written.push(target);
+    names.set(post.photo, name);
+  }
+  return names;
+}
+
+/**
+ * Fills a database that has no users yet with the demo network, in one transaction, and returns its
+ * sign-in; null (and nothing written) when the database already has users.
+ */
+export async function seedDemoNetwork(options: DemoSeedOptions): Promise<DemoSeedResult | null> {
+  const { db } = options;
+  if (hasUsers(db)) return null;
+  const now = options.now ?? Date.now();
+  const hasher = options.hasher ?? createArgon2Hasher();
+  const people = await Promise.all(
+    (Object.keys(DEMO_PEOPLE) as DemoPerson[]).map(async (key) => ({
+      key,
+      ...DEMO_PEOPLE[key],
+      passwordHash: await hasher.hash(DEMO_PASSWORD),
+    })),
+  );
+
+  const written: string[] = [];
+  const removeWritten = () => {
+    for (const file of written) fs.rmSync(file, { force: true });
+  };
+  let accounts: DemoAccount[] | null;
+  try {
+    const photoNames = storePhotos(path.resolve(options.dataDir, 'uploads'), written);
+    accounts = db
+      .transaction(() => {
+        // Asked again inside the transaction: someone may have signed up while the hashes were made.
+        if (hasUsers(db)) return null;
+        return new NetworkWriter(createRepositories(db), now).write(people, photoNames, options.origin);
+      })
+      .immediate();
+  } catch (error) {
+    removeWritten();
+    throw error;
+  }
+  if (accounts === null) {
+    removeWritten();
+    return null;
+  }
+  return { password: DEMO_PASSWORD, accounts, posts: Object.keys(DEMO_POSTS).length };
+}
+
+/** What the server prints after seeding: how to sign in, and how to do without. */
+export function demoSignInLines(result: DemoSeedResult): string[] {
+  return [
+    `Demo network seeded (${result.accounts.length} people, ${result.posts} posts). Sign in with any of these emails and the password "${result.password}":`,
+    ...result.accounts.map((account) => `  ${account.email}  (${account.username}, level ${account.level})`),
+    'Start with VELMORA_DEMO=0 on a fresh data folder to begin without it.',
+  ];
+}
+
+interface SeededPerson {
+  key: DemoPerson;
+  email: string;
+  username: string;
+  joined: number;
+  passwordHash: string;
+}
+
+/**
+ * Writes every row of the network inside the caller's transaction, with the notifications and XP the
+ * same actions would have brought had they been done in the app.
+ */
+class NetworkWriter {
+  private readonly notifier: Notifier;
+  private readonly ids = {} as Record<DemoPerson, string>;
+  private readonly posts = {} as Record<DemoPostKey, { id: string; author: string }>;
+
+  constructor(
+    private readonly repos: Repositories,
+    private readonly now: number,
+  ) {
+    this.notifier = new Notifier(repos);
+  }
+
+  /** The time `minutesAgo` minutes before now (after it, when negative). */
+  private at(minutesAgo: number): number {
+    return this.now - minutesAgo * MINUTE_MS;
+  }
+
+  private award(person: string, kind: AwardKind, source: string, at: number): void {
+    award(this.repos, { userId: person, kind, source, at });
+  }
+
+  write(people: readonly SeededPerson[], photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): DemoAccount[] {
+    const firstDay = this.at(Math.max(...people.map((person) => person.joined)));
+    addMission(this.repos, { ...DEMO_MISSION, at: firstDay });
+    for (const person of people) {
+      const id = this.repos.users.create({
+        email: person.email,
+        username: person.username,
+        passwordHash: person.passwordHash,
+        googleUid: null,
+        createdAt: this.at(person.joined),
+      }).id;
+      this.ids[person.key] = id;
+      const amount = DEMO_STARTING_XP[person.key];
+      if (amount > 0) {
+        awardXp(this.repos, { userId: id, amount, reason: DEMO_STARTING_XP_REASON, at: this.at(person.joined - 1) });
+      }
+    }
+    this.friendships();
+    this.publish(photoNames, origin);
+    this.likesAndShares();
+    this.comments();
+    this.conversation();
+    this.live();
+    return people.map((person) => {
+      const row = this.repos.users.getById(this.ids[person.key]);
+      return { email: person.email, username: person.username, level: row.level };
+    });
+  }
+
+  private friendships(): void {
+    const { ids } = this;
+    for (const request of DEMO_FRIENDSHIPS) {
+      const row = this.repos.friendships.request(ids[request.from], ids[request.to], this.at(request.ago));
+      if (request.accepted === null) {
+        this.notifier.notify({
+          type: 'friend_request',
+          recipientId: row.addressee_id,
+          actorId: row.requester_id,
+          at: row.created_at,
+        });
+        continue;
+      }
+      const at = this.at(request.accepted);
+      this.repos.friendships.accept(row.id, at);
+      this.notifier.notify({ type: 'friend_accepted', recipientId: row.requester_id, actorId: row.addressee_id, at });
+      this.award(row.requester_id, 'friend_accepted', AWARD_SOURCES.friend(row.addressee_id), at);
+      this.award(row.addressee_id, 'friend_accepted', AWARD_SOURCES.friend(row.requester_id), at);
+    }
+  }
+
+  private publish(photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): void {
+    // Oldest first, as they would have been written.
+    const keys = (Object.keys(DEMO_POSTS) as DemoPostKey[]).sort((a, b) => DEMO_POSTS[b].ago - DEMO_POSTS[a].ago);
+    for (const key of keys) {
+      const post: DemoPost = DEMO_POSTS[key];
+      const author = this.ids[post.author];
+      const photo = post.photo === null ? undefined : photoNames.get(post.photo);
+      const at = this.at(post.ago);
+      const id = this.repos.posts.create({
+        userId: author,
+        content: post.content,
+        mediaUrl: photo === undefined ? null : mediaUrl(origin, photo),
+        mediaType: photo === undefined ? null : 'image',
+        audioUrl: null,
+        audioName: null,
+        audioVolume: null,
+        createdAt: at,
+      });
+      this.posts[key] = { id, author };
+      this.award(author, 'post_published', AWARD_SOURCES.post(id), at);
+    }
+  }
+
+  /** Likes come 7 minutes after the post and 11 apart, shares a little later; never after now. */
+  private likesAndShares(): void {
+    const after = (key: DemoPostKey, minutes: number) =>
+      Math.min(this.now, this.at(DEMO_POSTS[key].ago) + minutes * MINUTE_MS);
+    for (const { post: key, by } of DEMO_LIKES) {
+      const { id: postId, author } = this.posts[key];
+      by.forEach((person, index) => {
+        const liker = this.ids[person];
+        const at = after(key, 7 + index * 11);
+        this.repos.posts.toggleLike(postId, liker, at);
+        this.notifier.notify({ type: 'like', recipientId: author, actorId: liker, postId, at });
+        if (liker !== author) this.award(author, 'like_received', AWARD_SOURCES.like(postId, liker), at);
+      });
+    }
+    for (const { post: key, by } of DEMO_SHARES) {
+      const { id: postId, author } = this.posts[key];
+      by.forEach((person, index) => {
+        const sharer = this.ids[person];
+        const at = after(key, 13 + index * 17);
+        this.repos.posts.share(postId, sharer, at);
+        this.notifier.notify({ type: 'share', recipientId: author, actorId: sharer, postId, at });
+        if (sharer !== author) this.award(author, 'share_received', AWARD_SOURCES.share(postId, sharer), at);
+      });
+    }
+  }
+
+  private comment(postKey: DemoPostKey, person: DemoPerson, content: string, ago: number, parent: string | null) {
+    const { id: postId, author } = this.posts[postKey];
+    const writer = this.ids[person];
+    const at = this.at(ago);
+    const id = this.repos.posts.createComment({ postId, userId: writer, parentId: parent, content, createdAt: at });
+    if (parent === null) {
+      this.notifier.notify({ type: 'comment', recipientId: author, actorId: writer, postId, text: content, at });
+    } else {
+      const parentAuthor = this.repos.posts.findComment(parent)?.user_id ?? author;
+      this.notifier.notify({
+        type: 'comment_reply',
+        recipientId: parentAuthor,
+        actorId: writer,
+        postId,
+        text: content,
+        at,
+      });
+    }
+    this.award(writer, 'comment_written', AWARD_SOURCES.comment(id), at);
+    if (writer !== author) this.award(author, 'comment_received', AWARD_SOURCES.comment(id), at);
+    return id;
+  }
+
+  private comments(): void {
+    for (const comment of DEMO_COMMENTS) {
+      const parent = this.comment(comment.post, comment.author, comment.content, comment.ago, null);
+      for (const reply of comment.replies ?? [])
+        this.comment(comment.post, reply.author, reply.content, reply.ago, parent);
+    }
+  }
+
+  private conversation(): void {
+    const { ids } = this;
+    const { between, messages } = DEMO_CONVERSATION;
+    const started = this.at(Math.max(...messages.map((message) => message.ago)));
+    const { conversation } = this.repos.conversations.openPair(ids[between[0]], ids[between[1]], started);
+    for (const message of messages) {
+      this.repos.conversations.addMessage({
+        conversationId: conversation.id,
+        senderId: ids[message.from],
+        content: message.content,
+        createdAt: this.at(message.ago),
+      });
+    }
+    // Each has read up to their own last message; what the other wrote after it is unread, and notified.
+    for (const member of between) {
+      const ownLast = messages.findLast((message) => message.from === member);
+      if (ownLast) this.repos.conversations.markRead(conversation.id, ids[member], this.at(ownLast.ago));
+      const unread = messages.filter((message) => message.from !== member && (!ownLast || message.ago < ownLast.ago));
+      for (const message of unread) {
+        this.notifier.notify({
+          type: 'message',
+          recipientId: ids[member],
+          actorId: ids[message.from],
+          conversationId: conversation.id,
+          text: message.content,
+          at: this.at(message.ago),
+        });
+      }
+    }
+  }
+
+  private live(): void {
+    const { stream, rides } = DEMO_LIVE;
+    const streamId = this.repos.live.startStream(this.ids[stream.host], stream.title, this.at(stream.ago));
+    this.ride(stream.ride, streamId);
+    for (const ride of rides) this.ride(ride, null);
+  }
+
+  private ride(ride: DemoRide, streamId: string | null): void {
+    const rideId = createRide(this.repos, {
+      startPoint: ride.startPoint,
+      destination: ride.destination,
+      maxParticipants: ride.seats,
+      xpReward: ride.xp,
+      ...(ride.level === undefined ? {} : { levelRequired: ride.level }),
+      streamId,
+      startsAt: this.at(ride.starts),
+      at: this.at(ride.opened),
+    });
+    ride.riders.forEach((person, index) => {
+      const joined = joinRide(this.repos, {
+        rideId,
+        userId: this.ids[person],
+        at: this.at(ride.opened - 5 * (index + 1)),
+      });
+      if (!joined.joined) throw new Error(`demo ride: ${person} could not join (${joined.refusal})`);
+    });
+    if (ride.closed !== null) closeRide(this.repos, rideId, this.at(ride.closed));
+  }
+}
