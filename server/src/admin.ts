@@ -1,0 +1,213 @@
+/*
+ * The operator command: `npm run admin -- <verb> [--flag value ...]`.
+ *
+ * It opens the server's database in VELMORA_DATA_DIR (the same file the
+ * running server uses; both go through the same transactions, which wait for
+ * each other's write lock), does one thing, prints one JSON value on stdout
+ * and exits 0. Bad input (an unknown verb or flag, a missing or invalid value)
+ * exits 2, an id that names nothing exits 1, each with a message on stderr.
+ */
+import path from 'node:path';
+import { isMissionKind, MISSION_KINDS } from './rules/progression.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
+import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
+import { createRepositories, type Repositories } from './storage/index.ts';
+
+/** Input the command refuses before touching anything (exit 2). */
+class UsageError extends Error {}
+/** An id that names nothing (exit 1). */
+class NotFoundError extends Error {}
+
+type FlagKind = { type: 'text'; maxChars: number } | { type: 'integer'; min: number; max: number };
+
+const text = (maxChars: number): FlagKind => ({ type: 'text', maxChars });
+const integer = (min: number, max: number): FlagKind => ({ type: 'integer', min, max });
+
+const XP_LIMIT = 1_000_000;
+
+interface Verb {
+  summary: string;
+  /** Flags the verb takes; all are required unless listed in `optional`. */
+  flags: Record<string, FlagKind>;
+  optional?: readonly string[];
+  run: (repos: Repositories, flags: Flags, now: number) => unknown;
+}
+
+class Flags {
+  constructor(private readonly values: Map<string, string | number>) {}
+
+  text(name: string): string {
+    const value = this.values.get(name);
+    if (typeof value !== 'string') throw new Error(`--${name} is not a text`);
+    return value;
+  }
+
+  optionalText(name: string): string | undefined {
+    return this.values.has(name) ? this.text(name) : undefined;
+  }
+
+  integer(name: string): number {
+    const value = this.values.get(name);
+    if (typeof value !== 'number') throw new Error(`--${name} is not a number`);
+    return value;
+  }
+}
+
+const VERBS: Record<string, Verb> = {
+  'create-ride': {
+    summary: 'create-ride --start TEXT --destination TEXT --seats N --xp N [--title TEXT]  → {"id"}',
+    flags: {
+      start: text(120),
+      destination: text(120),
+      seats: integer(1, 10_000),
+      xp: integer(0, XP_LIMIT),
+      title: text(200),
+    },
+    optional: ['title'],
+    run: (repos, flags, now) => {
+      const title = flags.optionalText('title');
+      const id = createRide(repos, {
+        startPoint: flags.text('start'),
+        destination: flags.text('destination'),
+        maxParticipants: flags.integer('seats'),
+        xpReward: flags.integer('xp'),
+        ...(title === undefined ? {} : { title }),
+        at: now,
+      });
+      return { id };
+    },
+  },
+  'close-ride': {
+    summary: 'close-ride --id ID  → {"id", "closed": true}',
+    flags: { id: text(200) },
+    run: (repos, flags, now) => {
+      const id = flags.text('id');
+      if (closeRide(repos, id, now) === 'unknown') throw new NotFoundError(`no ride with id ${id}`);
+      return { id, closed: true };
+    },
+  },
+  'add-mission': {
+    summary: `add-mission --title TEXT --description TEXT --kind KIND --target N --xp N  → {"id"}; KIND is one of ${MISSION_KINDS.join(', ')}`,
+    flags: {
+      title: text(120),
+      description: text(500),
+      kind: text(40),
+      target: integer(1, XP_LIMIT),
+      xp: integer(0, XP_LIMIT),
+    },
+    run: (repos, flags, now) => {
+      const kind = flags.text('kind');
+      if (!isMissionKind(kind)) throw new UsageError(`--kind must be one of ${MISSION_KINDS.join(', ')}`);
+      const id = addMission(repos, {
+        title: flags.text('title'),
+        description: flags.text('description'),
+        kind,
+        target: flags.integer('target'),
+        xpReward: flags.integer('xp'),
+        at: now,
+      });
+      return { id };
+    },
+  },
+  'award-xp': {
+    summary: 'award-xp --user USER_ID --amount N --reason TEXT  → {"xp", "level"}; a negative N corrects',
+    flags: { user: text(200), amount: integer(-XP_LIMIT, XP_LIMIT), reason: text(200) },
+    run: (repos, flags, now) => {
+      const userId = flags.text('user');
+      try {
+        return awardXp(repos, { userId, amount: flags.integer('amount'), reason: flags.text('reason'), at: now });
+      } catch (error) {
+        if (error instanceof UnknownUser) throw new NotFoundError(`no user with id ${userId}`);
+        throw error;
+      }
+    },
+  },
+};
+
+function usage(): string {
+  return [
+    'Usage: npm run admin -- <verb> [--flag value ...]',
+    ...Object.values(VERBS).map((verb) => `  ${verb.summary}`),
+  ].join('\n');
+}
+
+function parseValue(name: string, kind: FlagKind, raw: string): string | number {
+  if (kind.type === 'text') {
+    const value = raw.trim();
+    if (value === '') throw new UsageError(`--${name} must not be empty`);
+    if ([...value].length > kind.maxChars)
+      throw new UsageError(`--${name} must be at most ${kind.maxChars} characters`);
+    return value;
+  }
+  if (!/^-?\d+$/.test(raw)) throw new UsageError(`--${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < kind.min || value > kind.max) {
+    throw new UsageError(`--${name} must be between ${kind.min} and ${kind.max}, got ${raw}`);
+  }
+  return value;
+}
+
+/** The verb and its flags from the arguments after the command's name. */
+function parseArguments(args: readonly string[]): { verb: Verb; flags: Flags } {
+  const [name, ...rest] = args;
+  if (name === undefined) throw new UsageError('no verb given');
+  const verb = Object.hasOwn(VERBS, name) ? VERBS[name] : undefined;
+  if (!verb) throw new UsageError(`unknown verb "${name}"`);
+  const values = new Map<string, string | number>();
+  for (let i = 0; i < rest.length; i += 2) {
+    const flag = rest[i] ?? '';
+    const raw = rest[i + 1];
+    if (!flag.startsWith('--'))
+      throw new UsageError(`expected a flag such as --${Object.keys(verb.flags)[0]}, got "${flag}"`);
+    const key = flag.slice(2);
+    const kind = Object.hasOwn(verb.flags, key) ? verb.flags[key] : undefined;
+    if (!kind) throw new UsageError(`${name} takes no flag ${flag}`);
+    if (values.has(key)) throw new UsageError(`${flag} is given twice`);
+    if (raw === undefined) throw new UsageError(`${flag} needs a value`);
+    values.set(key, parseValue(key, kind, raw));
+  }
+  for (const key of Object.keys(verb.flags)) {
+    if (!values.has(key) && !verb.optional?.includes(key)) throw new UsageError(`${name} needs --${key}`);
+  }
+  return { verb, flags: new Flags(values) };
+}
+
+function main(): number {
+  let parsed: ReturnType<typeof parseArguments>;
+  try {
+    parsed = parseArguments(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`admin: ${error.message}\n${usage()}\n`);
+    return 2;
+  }
+  const settings = loadSettings();
+  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
+  try {
+    const value = parsed.verb.run(createRepositories(db), parsed.flags, Date.now());
+    process.stdout.write(`${JSON.stringify(value)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`admin: ${error.message}\n`);
+      return 2;
+    }
+    if (error instanceof NotFoundError) {
+      process.stderr.write(`admin: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  process.exitCode = main();
+} catch (error) {
+  process.stderr.write(
+    error instanceof SettingsError ? `admin: settings error: ${error.message}\n` : `admin: ${String(error)}\n`,
+  );
+  process.exitCode = 1;
+}
