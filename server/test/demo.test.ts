@@ -74,7 +74,7 @@ describe('a fresh database with the demo network', () => {
       expect(media.rawPayload.equals(fs.readFileSync(path.join(PHOTOS_DIR, `${photo}.jpg`)))).toBe(true);
     }
 
-    const likes = new Map(DEMO_LIKES.map((like) => [DEMO_POSTS[like.post].content, like.by.length]));
+    const likes = new Map<string, number>(DEMO_LIKES.map((like) => [DEMO_POSTS[like.post].content, like.by.length]));
     expect(feed.map((post) => post.likesCount)).toEqual(feed.map((post) => likes.get(post.content) ?? 0));
     expect(feed.some((post) => post.comments.some((comment) => comment.parentId !== null))).toBe(true);
     // The people stand at different levels.
