@@ -22,6 +22,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { openapiRoutes } from './routes/openapi.ts';
 import { postMediaRoutes } from './routes/postMedia.ts';
 import { postRoutes } from './routes/posts.ts';
+import { progressionRoutes } from './routes/progression.ts';
 import { userRoutes } from './routes/users.ts';
 import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
@@ -177,6 +178,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(postMediaRoutes(ctx));
   app.register(postRoutes(ctx));
   app.register(liveRoutes(ctx));
+  app.register(progressionRoutes(ctx));
   app.register(webRoutes(ctx, registry.routes));
 
   return app;

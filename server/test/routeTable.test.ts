@@ -5,8 +5,10 @@ import type { InjectOptions } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteAuth } from '../src/http/auth.ts';
+import { awardXp, createRide } from '../src/social/progression.ts';
 import { ConversationRepository } from '../src/storage/conversations.ts';
 import { FriendshipRepository } from '../src/storage/friendships.ts';
+import { createRepositories } from '../src/storage/index.ts';
 import { PostRepository } from '../src/storage/posts.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import {
@@ -48,6 +50,8 @@ interface Fixture {
   freshUser: () => string;
   /** A new user's pending friend request to the owner. */
   freshRequestToOwner: () => string;
+  /** A new open ride with seats to spare. */
+  freshRide: () => string;
   googleToken: (sub: string) => Promise<string>;
   unique: () => number;
 }
@@ -252,6 +256,21 @@ const ROUTES: Record<string, Row> = {
     expect: ownerOnly(200),
   },
   'GET /live': { auth: 'user', request: () => ({ url: '/live' }), expect: signedInOnly(200) },
+  'GET /live/rides': { auth: 'user', request: () => ({ url: '/live/rides' }), expect: signedInOnly(200) },
+  'POST /live/rides/:id/join': {
+    auth: 'user',
+    request: (f) => ({ url: `/live/rides/${f.freshRide()}/join`, payload: {} }),
+    // The owner has reached the level that opens live; the other user has not.
+    expect: ownerOnly(200),
+  },
+  'GET /progression/me': { auth: 'user', request: () => ({ url: '/progression/me' }), expect: signedInOnly(200) },
+  'GET /progression/missions': {
+    auth: 'user',
+    request: () => ({ url: '/progression/missions' }),
+    expect: signedInOnly(200),
+  },
+  'GET /badges/me': { auth: 'user', request: () => ({ url: '/badges/me' }), expect: signedInOnly(200) },
+  'GET /reputation/me': { auth: 'user', request: () => ({ url: '/reputation/me' }), expect: signedInOnly(200) },
   'GET /*': {
     auth: 'public',
     request: () => ({ url: '/some/page', headers: { accept: 'text/html' } }),
@@ -321,6 +340,16 @@ beforeAll(async () => {
     }).id;
   };
   const friendships = new FriendshipRepository(server.db);
+  const repos = createRepositories(server.db);
+  awardXp(repos, { userId: owner.user.id, amount: 1500, reason: 'live', at: server.clock.now() });
+  const freshRide = () =>
+    createRide(repos, {
+      startPoint: 'Pòtoprens',
+      destination: 'Jakmèl',
+      maxParticipants: 5,
+      xpReward: 10,
+      at: server.clock.now(),
+    });
   const conversation = new ConversationRepository(server.db).openPair(owner.user.id, freshUser(), server.clock.now())
     .conversation.id;
 
@@ -348,6 +377,7 @@ beforeAll(async () => {
     conversation,
     freshUser,
     freshRequestToOwner: () => friendships.request(freshUser(), owner.user.id, server.clock.now()).id,
+    freshRide,
     googleToken: (sub) => sign(privateKey, sub),
     unique: () => ++counter,
   };

@@ -1,6 +1,7 @@
 import type { Author, CommentRecord, LiveRideRecord, LiveStreamRecord, PostRecord } from '@velmora/contracts';
-import type { LiveRideRow, LiveStreamWithCreatorRow } from '../storage/live.ts';
+import type { LiveStreamWithCreatorRow, RideListing } from '../storage/live.ts';
 import type { AuthorColumns, CommentWithAuthorRow, PostBundle } from '../storage/posts.ts';
+import { rideRecords } from './progression.ts';
 import { profileOf } from './users.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -87,17 +88,19 @@ export function postRecords(bundle: PostBundle, origin: string): PostRecord[] {
 }
 
 export function liveStreamRecords(
-  listing: { streams: LiveStreamWithCreatorRow[]; rides: LiveRideRow[] },
+  listing: { streams: LiveStreamWithCreatorRow[] } & RideListing,
   origin: string,
 ): LiveStreamRecord[] {
   const authorOf = authorCache(origin);
   const ridesOf = new Map<string, LiveRideRecord[]>();
-  for (const ride of listing.rides) {
-    if (ride.stream_id === null) continue;
+  const records = rideRecords(listing, origin);
+  listing.rides.forEach((ride, index) => {
+    const record = records[index];
+    if (ride.stream_id === null || !record) return;
     const list = ridesOf.get(ride.stream_id) ?? [];
-    list.push({ id: ride.id, title: ride.title, levelRequired: ride.level_required, startsAt: iso(ride.starts_at) });
+    list.push(record);
     ridesOf.set(ride.stream_id, list);
-  }
+  });
   return listing.streams.map((stream) => ({
     id: stream.id,
     title: stream.title,

@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 /*
  * The progression rules in one place: what earns XP and how much, the daily
  * caps, the level thresholds and labels, the live unlock, the mission kinds,
@@ -207,3 +209,9 @@ export const RIDE_MESSAGES = {
   alreadyJoined: 'Ou deja nan woulib sa a.',
   full: 'Woulib sa a plen.',
 } as const;
+
+/** POST /live/rides/{id}/join takes an empty object. */
+export const joinRideBody = z.object({});
+
+/** Open rides GET /live/rides lists at most. */
+export const RIDES_LIST_LIMIT = 100;
