@@ -4,6 +4,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/storage/db.ts';
+import { awardXp } from '../src/social/progression.ts';
+import { createRepositories } from '../src/storage/index.ts';
 import { LiveRepository } from '../src/storage/live.ts';
 import { FEED_SQL } from '../src/storage/posts.ts';
 import { bearer, register, testServer, type Account, type TestServer } from './helpers.ts';
@@ -27,9 +29,8 @@ beforeAll(async () => {
   server = testServer({ db });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
-  server.db
-    .prepare('UPDATE users SET avatar_name = ?, level = 3 WHERE id = ?')
-    .run(`${'c'.repeat(32)}.jpg`, ben.user.id);
+  server.db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(`${'c'.repeat(32)}.jpg`, ben.user.id);
+  awardXp(createRepositories(server.db), { userId: ben.user.id, amount: 1500, reason: 'test', at: server.clock.now() });
 
   const created: { id: string; at: number }[] = [];
   for (let i = 0; i < 60; i++) {
@@ -94,11 +95,14 @@ describe('GET /posts/feed', () => {
     expect(response.body).not.toMatch(/"email"|@example\.com/);
     const [top, next] = response.json();
     const avatarUrl = `http://${HOST}/media/${'c'.repeat(32)}.jpg`;
+    // Level and XP as ben's own progression tells them.
+    const progression = (await server.app.inject({ url: '/progression/me', headers: as(ben) })).json();
+    expect(progression.level.level).toBe(3);
     const benAuthor = {
       id: ben.user.id,
       username: 'ben',
       avatarUrl,
-      profile: { level: 3, totalXp: 0, reputationScore: 100, avatarUrl },
+      profile: { level: 3, totalXp: progression.xp, reputationScore: 100, avatarUrl },
     };
     expect(top.likes).toEqual([{ userId: ben.user.id, createdAt: expect.any(String) }]);
     expect(top.comments.map((c: { content: string; parentId: string | null }) => [c.content, c.parentId])).toEqual([
@@ -200,6 +204,16 @@ describe('GET /live', () => {
     const early = live.addRide({ streamId: newer, title: 'Premye', levelRequired: 1, startsAt: t + 1000 });
     live.addRide({ streamId: null, title: 'San stream', levelRequired: 1, startsAt: t });
 
+    // Rides added without seats or places take the defaults.
+    const ride = {
+      startPoint: '',
+      destination: '',
+      participants: [],
+      maxParticipants: 10,
+      xpReward: 0,
+      open: true,
+      closedAt: null,
+    };
     expect((await server.app.inject({ url: '/live' })).statusCode).toBe(401);
     const response = await server.app.inject({ url: '/live', headers: { ...bearer(ana.token), host: HOST } });
     expect(response.statusCode).toBe(200);
@@ -214,8 +228,8 @@ describe('GET /live', () => {
         avatarUrl: expect.stringMatching(/^http:\/\/phone\.lan:3000\/media\//),
       }),
       rides: [
-        { id: early, title: 'Premye', levelRequired: 1, startsAt: new Date(t + 1000).toISOString() },
-        { id: late, title: 'Dezyèm', levelRequired: 3, startsAt: new Date(t + 2000).toISOString() },
+        { ...ride, id: early, title: 'Premye', levelRequired: 1, startsAt: new Date(t + 1000).toISOString() },
+        { ...ride, id: late, title: 'Dezyèm', levelRequired: 3, startsAt: new Date(t + 2000).toISOString() },
       ],
     });
     expect(streams[1]).toMatchObject({ title: null, rides: [] });

@@ -39,12 +39,16 @@ const snapshot = (postId: string) => ({
 });
 const postCount = () => server.db.prepare('SELECT COUNT(*) AS n FROM posts').get();
 
-const author = (account: Account) => ({
-  id: account.user.id,
-  username: account.user.username,
-  avatarUrl: null,
-  profile: { level: 1, totalXp: 0, reputationScore: 100, avatarUrl: null },
-});
+/** The author record of a user as it stands now: level and XP as GET /progression/me tells them. */
+const author = async (account: Account) => {
+  const progression = (await call(account, 'GET', '/progression/me')).json();
+  return {
+    id: account.user.id,
+    username: account.user.username,
+    avatarUrl: null,
+    profile: { level: progression.level.level, totalXp: progression.xp, reputationScore: 100, avatarUrl: null },
+  };
+};
 
 describe('POST /posts and GET /posts/:id', () => {
   it('store the content exactly as sent and return the full record', async () => {
@@ -69,7 +73,7 @@ describe('POST /posts and GET /posts/:id', () => {
       audioVolume: 0.5,
       createdAt: new Date(T0).toISOString(),
       updatedAt: new Date(T0).toISOString(),
-      user: author(ana),
+      user: await author(ana),
       likes: [],
       comments: [],
       shareCount: 0,
@@ -318,7 +322,7 @@ describe('comments and replies', () => {
       content: 'kòmantè ben',
       createdAt: expect.any(String),
       updatedAt: expect.any(String),
-      user: author(ben),
+      user: await author(ben),
     });
   });
 

@@ -16,6 +16,7 @@ import { handlerBody } from '../http/routeSchemas.ts';
 import { FRIEND_MESSAGES, respondBody, SEARCH_MAX_CHARS, SEARCH_MAX_RESULTS } from '../rules/friends.ts';
 import { FriendshipExists, type FriendshipRow } from '../storage/friendships.ts';
 import { authorOf, friendshipRecord } from '../records/social.ts';
+import { EARNINGS } from '../social/progression.ts';
 import { USER_MESSAGES } from './users.ts';
 import { originOf } from '../records/users.ts';
 
@@ -47,6 +48,8 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const at = ctx.now();
     return ctx.repos.transaction(() => {
       if (!friendships.accept(row.id, at)) return null;
+      // The awards first: what the user did is the newest notice, above the badges and levels it brought.
+      EARNINGS.befriended(ctx.repos, { requesterId: row.requester_id, addresseeId }, at);
       ctx.notifier.notify({ type: 'friend_accepted', recipientId: row.requester_id, actorId: addresseeId, at });
       return { ...row, status: 'accepted' as const, responded_at: at };
     });

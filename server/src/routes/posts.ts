@@ -18,6 +18,7 @@ import { handlerBody } from '../http/routeSchemas.ts';
 import { commentBody, editPostBody, feedQuery, newPostBody, newPostFields } from '../rules/posts.ts';
 import type { CommentRow, PostRow } from '../storage/posts.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
+import { EARNINGS } from '../social/progression.ts';
 import { originOf } from '../records/users.ts';
 
 export const POST_MESSAGES = {
@@ -98,7 +99,12 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request, reply) => {
         const { userId } = viewerOf(request);
         const input = validBody(newPostBody, request.body);
-        const id = posts.create(newPostFields(input, userId, ctx.now()));
+        const at = ctx.now();
+        const id = ctx.repos.transaction(() => {
+          const created = posts.create(newPostFields(input, userId, at));
+          EARNINGS.postPublished(ctx.repos, { id: created, authorId: userId }, at);
+          return created;
+        });
         return reply.code(201).send(postRecord(request, id));
       },
     );
@@ -136,8 +142,9 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const at = ctx.now();
         return ctx.repos.transaction(() => {
           const result = posts.toggleLike(post.id, userId, at);
-          // Taking a like back tells nobody.
+          // Taking a like back tells nobody, and liking again earns nothing more.
           if (result.liked) {
+            EARNINGS.liked(ctx.repos, { postId: post.id, authorId: post.user_id, likerId: userId }, at);
             ctx.notifier.notify({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
           }
           return result;
@@ -154,6 +161,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const at = ctx.now();
         const shareCount = ctx.repos.transaction(() => {
           const count = posts.share(post.id, userId, at);
+          EARNINGS.shared(ctx.repos, { postId: post.id, authorId: post.user_id, sharerId: userId }, at);
           ctx.notifier.notify({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
           return count;
         });
@@ -174,6 +182,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const at = ctx.now();
         const id = ctx.repos.transaction(() => {
           const created = posts.createComment({ postId: post.id, userId, parentId: null, content, createdAt: at });
+          EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
           ctx.notifier.notify({
             type: 'comment',
             recipientId: post.user_id,
@@ -208,6 +217,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const at = ctx.now();
         const id = ctx.repos.transaction(() => {
           const created = posts.createComment({ postId: post.id, userId, parentId: parent.id, content, createdAt: at });
+          EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
           // The reply is news for whoever wrote the comment it answers.
           ctx.notifier.notify({
             type: 'comment_reply',

@@ -288,3 +288,41 @@ export function joinRide(repos: Repositories, input: { rideId: string; userId: s
     return { joined: true, xpAwarded: given.amount };
   });
 }
+
+/**
+ * The awards of the network's actions. Nobody earns from their own action on
+ * their own content: liking, sharing or commenting on one's own post gives nothing.
+ */
+export const EARNINGS = {
+  postPublished(repos: Repositories, post: { id: string; authorId: string }, at: number): void {
+    award(repos, { userId: post.authorId, kind: 'post_published', source: AWARD_SOURCES.post(post.id), at });
+  },
+
+  /** Once per liker and post, whether the like is taken back and given again or not. */
+  liked(repos: Repositories, like: { postId: string; authorId: string; likerId: string }, at: number): void {
+    if (like.likerId === like.authorId) return;
+    const source = AWARD_SOURCES.like(like.postId, like.likerId);
+    award(repos, { userId: like.authorId, kind: 'like_received', source, at });
+  },
+
+  shared(repos: Repositories, share: { postId: string; authorId: string; sharerId: string }, at: number): void {
+    if (share.sharerId === share.authorId) return;
+    const source = AWARD_SOURCES.share(share.postId, share.sharerId);
+    award(repos, { userId: share.authorId, kind: 'share_received', source, at });
+  },
+
+  /** A comment or a reply on someone else's post: its writer and the post's author both earn. */
+  commented(repos: Repositories, comment: { id: string; postAuthorId: string; commenterId: string }, at: number): void {
+    if (comment.commenterId === comment.postAuthorId) return;
+    const source = AWARD_SOURCES.comment(comment.id);
+    award(repos, { userId: comment.commenterId, kind: 'comment_written', source, at });
+    award(repos, { userId: comment.postAuthorId, kind: 'comment_received', source, at });
+  },
+
+  /** Both sides of a friendship, once per pair. */
+  befriended(repos: Repositories, pair: { requesterId: string; addresseeId: string }, at: number): void {
+    const { requesterId, addresseeId } = pair;
+    award(repos, { userId: requesterId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(addresseeId), at });
+    award(repos, { userId: addresseeId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(requesterId), at });
+  },
+};
