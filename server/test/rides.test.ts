@@ -1,0 +1,184 @@
+import { liveRideRecordSchema } from '@velmora/contracts/schemas';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { strictly } from '../src/http/routeSchemas.ts';
+import { AWARD_SOURCES } from '../src/rules/progression.ts';
+import { awardXp, closeRide, createRide } from '../src/social/progression.ts';
+import { createRepositories, type Repositories } from '../src/storage/index.ts';
+import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+
+const HOUR = 3600_000;
+const LIVE_XP = 1500;
+
+let server: TestServer;
+let repos: Repositories;
+
+beforeEach(() => {
+  server = testServer();
+  repos = createRepositories(server.db);
+});
+afterEach(() => server.close());
+
+let counter = 0;
+/** A user with a session and `xp` (enough to open live unless told otherwise). */
+function person(xp = LIVE_XP) {
+  const { id } = repos.users.create({
+    email: null,
+    username: `rider_${++counter}`,
+    passwordHash: null,
+    googleUid: null,
+    createdAt: server.clock.now(),
+  });
+  if (xp > 0) awardXp(repos, { userId: id, amount: xp, reason: 'test', at: server.clock.now() });
+  const as = signedIn(server.app, insertSession(server.db, id, server.clock.now() + HOUR));
+  return { id, ...as, join: (rideId: string) => as.post(`/live/rides/${rideId}/join`, {}) };
+}
+
+const ride = (seats = 4, extra: { levelRequired?: number } = {}) =>
+  createRide(repos, {
+    startPoint: 'Pòtoprens',
+    destination: 'Jakmèl',
+    maxParticipants: seats,
+    xpReward: 40,
+    ...extra,
+    at: server.clock.now(),
+  });
+const seatsTaken = (rideId: string) =>
+  (
+    server.db.prepare('SELECT COUNT(*) AS n FROM live_ride_participants WHERE ride_id = ?').get(rideId) as {
+      n: number;
+    }
+  ).n;
+const rideAwards = (rideId: string) =>
+  (
+    server.db
+      .prepare("SELECT COUNT(*) AS n FROM xp_awards WHERE kind = 'ride_joined' AND source = ?")
+      .get(AWARD_SOURCES.ride(rideId)) as { n: number }
+  ).n;
+
+describe('GET /live/rides', () => {
+  it('lists the open rides, earliest first, with their participants, as the contract says', async () => {
+    const first = ride();
+    server.clock.advance(1000);
+    const second = ride(2);
+    const closed = ride();
+    closeRide(repos, closed, server.clock.now());
+    const ana = person();
+    expect((await ana.join(second)).statusCode).toBe(200);
+
+    const response = await ana.get('/live/rides');
+    expect(response.statusCode).toBe(200);
+    const rides = response.json();
+    expect(strictly(z.array(liveRideRecordSchema)).safeParse(rides).success).toBe(true);
+    expect(rides.map((r: { id: string }) => r.id)).toEqual([first, second]);
+    expect(rides[1]).toEqual({
+      id: second,
+      title: 'Pòtoprens → Jakmèl',
+      startPoint: 'Pòtoprens',
+      destination: 'Jakmèl',
+      participants: [expect.objectContaining({ id: ana.id, profile: expect.objectContaining({ level: 3 }) })],
+      maxParticipants: 2,
+      xpReward: 40,
+      levelRequired: 3,
+      startsAt: new Date(server.clock.now()).toISOString(),
+      open: true,
+      closedAt: null,
+    });
+  });
+});
+
+describe('POST /live/rides/:id/join', () => {
+  it('takes a seat and awards the ride’s XP once', async () => {
+    const ana = person();
+    const id = ride();
+    const response = await ana.join(id);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json()).toMatchObject({ xpAwarded: 40, ride: { id, participants: [{ id: ana.id }] } });
+    // Joining the first ride also completes the ride mission.
+    expect((await ana.get('/progression/me')).json().xp).toBe(LIVE_XP + 40 + 150);
+    expect(rideAwards(id)).toBe(1);
+  });
+
+  it.each([
+    ['an unknown ride', () => 'no-such-ride', () => person(), 404, 'Woulib sa a pa egziste.'],
+    [
+      'a user below the level that opens live',
+      () => ride(),
+      () => person(1499),
+      403,
+      'Live ap louvri depi Nivo 3. Kontinye patisipe pou w monte nivo.',
+    ],
+    [
+      'a ride that asks for a higher level',
+      () => ride(4, { levelRequired: 5 }),
+      () => person(),
+      403,
+      'Woulib sa a mande Nivo 5 pou pi piti.',
+    ],
+    [
+      'a closed ride',
+      () => {
+        const id = ride();
+        closeRide(repos, id, server.clock.now());
+        return id;
+      },
+      () => person(),
+      409,
+      'Woulib sa a fèmen.',
+    ],
+    [
+      'a full ride',
+      () => {
+        const id = ride(1);
+        repos.live.join(id, person().id, server.clock.now());
+        return id;
+      },
+      () => person(),
+      409,
+      'Woulib sa a plen.',
+    ],
+  ])('refuses %s and awards nothing', async (_name, makeRide, makeUser, status, message) => {
+    const id = makeRide();
+    const user = makeUser();
+    const before = repos.progression.awardsOf(user.id);
+    const response = await user.join(id);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message });
+    expect(repos.progression.awardsOf(user.id)).toEqual(before);
+  });
+
+  it('refuses a second join by the same user, and the first one’s XP stays single', async () => {
+    const ana = person();
+    const id = ride();
+    expect((await ana.join(id)).statusCode).toBe(200);
+    const again = await ana.join(id);
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ message: 'Ou deja nan woulib sa a.' });
+    expect(seatsTaken(id)).toBe(1);
+    expect(rideAwards(id)).toBe(1);
+  });
+
+  it('gives the last seat to exactly one of 20 joining at once', async () => {
+    const id = ride(3);
+    repos.live.join(id, person().id, server.clock.now());
+    repos.live.join(id, person().id, server.clock.now());
+    const joiners = Array.from({ length: 20 }, () => person());
+    const answers = await Promise.all(joiners.map((joiner) => joiner.join(id)));
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([200, ...Array<number>(19).fill(409)]);
+    expect(seatsTaken(id)).toBe(3);
+    expect(rideAwards(id)).toBe(1);
+  });
+
+  it('never seats anyone past the last seat or on a closed ride, whatever code inserts', () => {
+    const id = ride(1);
+    const insert = server.db.prepare(
+      'INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES (?, ?, 0)',
+    );
+    insert.run(id, person().id);
+    expect(() => insert.run(id, person().id)).toThrow(/full or closed/);
+    const closed = ride();
+    closeRide(repos, closed, server.clock.now());
+    expect(() => insert.run(closed, person().id)).toThrow(/full or closed/);
+  });
+});
