@@ -3,9 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { VelmoraApp } from '../main/velmora_app';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
+import { BadgesService } from '../services/badges_service';
 import { Failure } from '../services/failure';
 import { FeedService } from '../services/feed_service';
 import { navigatorKey } from '../main/navigator';
+import { ProgressionService } from '../services/progression_service';
+import { ReputationService } from '../services/reputation_service';
 import { SocialService } from '../services/social_service';
 
 let me: jest.SpyInstance;
@@ -45,7 +48,21 @@ it.each([
 describe('signed in', () => {
   beforeEach(() => {
     me.mockResolvedValue({ id: 'u1', email: 'a@b.ht', username: 'ana', profile: { level: 2 } });
+    jest
+      .spyOn(ProgressionService.prototype, 'me')
+      .mockResolvedValue({ xp: 700, level: { level: 2, label: 'Bisiklèt' } });
+    jest.spyOn(ReputationService.prototype, 'me').mockResolvedValue({ score: 90 });
+    jest.spyOn(BadgesService.prototype, 'mine').mockResolvedValue([]);
   });
+
+  /** The shell with its tab bar laid out, so that it takes touches. */
+  async function openLaidOutShell() {
+    await openShell();
+    await screen.findByTestId('tab-Pwofil');
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } },
+    });
+  }
 
   it('shows the five tabs and the top bar, and asks once for the unread count', async () => {
     await openShell();
@@ -58,13 +75,8 @@ describe('signed in', () => {
   });
 
   it('opens the composer from "Kreye" and keeps the selected tab', async () => {
-    await openShell();
+    await openLaidOutShell();
     const tab = (label: string) => screen.getByTestId(`tab-${label}`);
-    await screen.findByTestId('tab-Chat');
-    // The bar takes touches once it has been laid out.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } },
-    });
     fireEvent.press(tab('Chat'));
     await waitFor(() => expect(currentRoute()).toBe('ChatTab'));
     expect(screen.queryByLabelText('Paramèt')).toBeNull();
@@ -78,6 +90,28 @@ describe('signed in', () => {
     await openShell();
     fireEvent.press(await screen.findByLabelText('Paramèt'));
     fireEvent.press(await screen.findByText('Dekonekte'));
+    await screen.findByText('Kontinye ak Google');
+    expect(await AuthStorage.getToken()).toBeNull();
+    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+  });
+
+  it('shows the own profile under "Pwofil" with its own title bar, and its "Zanmi" opens "Dekouvri"', async () => {
+    await openLaidOutShell();
+    fireEvent.press(screen.getByTestId('tab-Pwofil'));
+    await waitFor(() => expect(currentRoute()).toBe('ProfileTab'));
+    expect(await screen.findByText('Pwofil mwen')).toBeTruthy();
+    expect(await screen.findByText('Bisiklèt 🚲')).toBeTruthy();
+    expect(screen.getByText('800 XP pou pwochen nivo')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Zanmi' }));
+    await waitFor(() => expect(currentRoute()).toBe('DiscoverTab'));
+  });
+
+  it('signs out from the profile tab: the whole stack becomes the login screen', async () => {
+    await openLaidOutShell();
+    fireEvent.press(screen.getByTestId('tab-Pwofil'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Dekonekte' }));
+    const buttons = await screen.findAllByText('Dekonekte');
+    fireEvent.press(buttons[buttons.length - 1]);
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
     expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);

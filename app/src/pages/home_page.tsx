@@ -9,14 +9,17 @@ import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
+import { BadgesService } from '../services/badges_service';
 import { ChatService } from '../services/chat_service';
+import { ProgressionService } from '../services/progression_service';
+import { ReputationService } from '../services/reputation_service';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
 import { FeedPage, type FeedHandle } from './feed_page';
 import { FriendsPage } from './friends_page';
 import { MessagesPage } from './messages_page';
-import { PlainScreen } from './placeholder_page';
+import { ProfileV7Page } from './profile_v7_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type RootNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'reset' | 'navigate'>;
@@ -173,7 +176,16 @@ export function HomePage({ navigation }: HomeProps) {
         {() => <View />}
       </Tab.Screen>
       <Tab.Screen name="ChatTab">{() => <MessagesPage service={new ChatService()} />}</Tab.Screen>
-      <Tab.Screen name="ProfileTab">{() => <PlainScreen title="Pwofil" />}</Tab.Screen>
+      <Tab.Screen name="ProfileTab">
+        {({ navigation: tabs }) => (
+          <ProfileV7Page
+            progressionService={new ProgressionService(new ApiService())}
+            reputationService={new ReputationService(new ApiService())}
+            badgesService={new BadgesService(new ApiService())}
+            openFriends={() => tabs.navigate('DiscoverTab')}
+          />
+        )}
+      </Tab.Screen>
     </Tab.Navigator>
   );
 }
