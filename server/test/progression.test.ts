@@ -15,16 +15,11 @@ beforeEach(() => {
 });
 afterEach(() => server.close());
 
-interface Person {
-  id: string;
-  get: (url: string) => ReturnType<ReturnType<typeof signedIn>['get']>;
-  post: (url: string, payload?: object) => ReturnType<ReturnType<typeof signedIn>['post']>;
-  delete: (url: string) => ReturnType<TestServer['app']['inject']>;
-}
+type Person = ReturnType<typeof person>;
 
 let counter = 0;
 /** A user with a session, written straight to the database (no password hashing). */
-function person(name = `user_${++counter}`): Person {
+function person(name = `user_${++counter}`) {
   const { id } = repos.users.create({
     email: null,
     username: name,
@@ -37,7 +32,8 @@ function person(name = `user_${++counter}`): Person {
   return {
     id,
     ...as,
-    delete: (url) => server.app.inject({ method: 'DELETE', url, headers: { authorization: `Bearer ${token}` } }),
+    delete: (url: string) =>
+      server.app.inject({ method: 'DELETE', url, headers: { authorization: `Bearer ${token}` } }),
   };
 }
 
