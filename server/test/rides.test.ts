@@ -147,6 +147,14 @@ describe('POST /live/rides/:id/join', () => {
     expect(repos.progression.awardsOf(user.id)).toEqual(before);
   });
 
+  it('takes an empty body or none, and refuses a body with a field', async () => {
+    const ana = person();
+    const withField = await ana.post(`/live/rides/${ride()}/join`, { seats: 2 });
+    expect(withField.statusCode).toBe(400);
+    expect(withField.json()).toEqual({ message: 'Chan sa a pa rekonèt: seats.', field: 'seats' });
+    expect((await ana.post(`/live/rides/${ride()}/join`)).statusCode).toBe(200);
+  });
+
   it('refuses a second join by the same user, and the first one’s XP stays single', async () => {
     const ana = person();
     const id = ride();

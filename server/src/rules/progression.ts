@@ -211,7 +211,7 @@ export const RIDE_MESSAGES = {
 } as const;
 
 /** POST /live/rides/{id}/join takes an empty object. */
-export const joinRideBody = z.object({});
+export const joinRideBody = z.strictObject({});
 
 /** Open rides GET /live/rides lists at most. */
 export const RIDES_LIST_LIMIT = 100;
