@@ -4,9 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { mediaUrl } from '../records/users.ts';
 import { newMediaName } from '../rules/media.ts';
 import { createArgon2Hasher, type PasswordHasher } from '../rules/passwords.ts';
-import { AWARD_SOURCES, type AwardKind } from '../rules/progression.ts';
 import { Notifier } from '../social/notifier.ts';
-import { addMission, award, awardXp, closeRide, createRide, joinRide } from '../social/progression.ts';
+import { addMission, awardXp, closeRide, createRide, EARNINGS, joinRide } from '../social/progression.ts';
 import type { Database } from '../storage/db.ts';
 import { createRepositories, type Repositories } from '../storage/index.ts';
 import {
@@ -152,10 +151,6 @@ class NetworkWriter {
     return this.now - minutesAgo * MINUTE_MS;
   }
 
-  private award(person: string, kind: AwardKind, source: string, at: number): void {
-    award(this.repos, { userId: person, kind, source, at });
-  }
-
   write(people: readonly SeededPerson[], photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): DemoAccount[] {
     const firstDay = this.at(Math.max(...people.map((person) => person.joined)));
     addMission(this.repos, { ...DEMO_MISSION, at: firstDay });
@@ -201,8 +196,7 @@ class NetworkWriter {
       const at = this.at(request.accepted);
       this.repos.friendships.accept(row.id, at);
       this.notifier.notify({ type: 'friend_accepted', recipientId: row.requester_id, actorId: row.addressee_id, at });
-      this.award(row.requester_id, 'friend_accepted', AWARD_SOURCES.friend(row.addressee_id), at);
-      this.award(row.addressee_id, 'friend_accepted', AWARD_SOURCES.friend(row.requester_id), at);
+      EARNINGS.befriended(this.repos, { requesterId: row.requester_id, addresseeId: row.addressee_id }, at);
     }
   }
 
@@ -225,7 +219,7 @@ class NetworkWriter {
         createdAt: at,
       });
       this.posts[key] = { id, author };
-      this.award(author, 'post_published', AWARD_SOURCES.post(id), at);
+      EARNINGS.postPublished(this.repos, { id, authorId: author }, at);
     }
   }
 
@@ -240,7 +234,7 @@ class NetworkWriter {
         const at = after(key, 7 + index * 11);
         this.repos.posts.toggleLike(postId, liker, at);
         this.notifier.notify({ type: 'like', recipientId: author, actorId: liker, postId, at });
-        if (liker !== author) this.award(author, 'like_received', AWARD_SOURCES.like(postId, liker), at);
+        EARNINGS.liked(this.repos, { postId, authorId: author, likerId: liker }, at);
       });
     }
     for (const { post: key, by } of DEMO_SHARES) {
@@ -250,12 +244,18 @@ class NetworkWriter {
         const at = after(key, 13 + index * 17);
         this.repos.posts.share(postId, sharer, at);
         this.notifier.notify({ type: 'share', recipientId: author, actorId: sharer, postId, at });
-        if (sharer !== author) this.award(author, 'share_received', AWARD_SOURCES.share(postId, sharer), at);
+        EARNINGS.shared(this.repos, { postId, authorId: author, sharerId: sharer }, at);
       });
     }
   }
 
-  private comment(postKey: DemoPostKey, person: DemoPerson, content: string, ago: number, parent: string | null) {
+  private comment(
+    postKey: DemoPostKey,
+    person: DemoPerson,
+    content: string,
+    ago: number,
+    parent: string | null,
+  ): string {
     const { id: postId, author } = this.posts[postKey];
     const writer = this.ids[person];
     const at = this.at(ago);
@@ -273,16 +273,16 @@ class NetworkWriter {
         at,
       });
     }
-    this.award(writer, 'comment_written', AWARD_SOURCES.comment(id), at);
-    if (writer !== author) this.award(author, 'comment_received', AWARD_SOURCES.comment(id), at);
+    EARNINGS.commented(this.repos, { id, postAuthorId: author, commenterId: writer }, at);
     return id;
   }
 
   private comments(): void {
     for (const comment of DEMO_COMMENTS) {
       const parent = this.comment(comment.post, comment.author, comment.content, comment.ago, null);
-      for (const reply of comment.replies ?? [])
+      for (const reply of comment.replies ?? []) {
         this.comment(comment.post, reply.author, reply.content, reply.ago, parent);
+      }
     }
   }
 
