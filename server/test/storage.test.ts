@@ -94,6 +94,33 @@ describe('the posts schema', () => {
   });
 });
 
+describe('the XP ledger schema', () => {
+  it('turns totals stored before it into opening ledger rows, with the levels they give', () => {
+    const file = path.join(dir, 'before-ledger', 'velmora.sqlite');
+    const older = openDatabase(
+      file,
+      MIGRATIONS.filter((migration) => migration.version <= 3),
+    );
+    const insert = older.prepare(
+      'INSERT INTO users (id, username, level, total_xp, created_at) VALUES (?, ?, ?, ?, 0)',
+    );
+    insert.run('a', 'ana', 1, 1600);
+    insert.run('b', 'ben', 5, 0);
+    older.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT id, level, total_xp FROM users ORDER BY id').all()).toEqual([
+      { id: 'a', level: 3, total_xp: 1600 },
+      { id: 'b', level: 1, total_xp: 0 },
+    ]);
+    expect(db.prepare('SELECT user_id, kind, amount FROM xp_awards').all()).toEqual([
+      { user_id: 'a', kind: 'opening_balance', amount: 1600 },
+    ]);
+    expect(() => db.prepare("UPDATE users SET total_xp = -1 WHERE id = 'b'").run()).toThrow(/below 0/);
+    db.close();
+  });
+});
+
 describe('the friends and chat schema', () => {
   it('applies on top of older notifications and keeps one friendship record per pair, whoever asked', () => {
     const file = path.join(dir, 'before-chat', 'velmora.sqlite');
