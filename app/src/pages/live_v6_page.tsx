@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonList, textOf, type JsonValue } from '../models/json_value';
 import { field, idText } from '../models/record_fields';
 import { textForm } from '../services/failure';
-import { MUTED, VIOLET, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, VIOLET, velmoraColors, velmoraStyles } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -117,6 +117,7 @@ function RideCard({ ride, onJoin }: { ride: RideView; onJoin: (rideId: string) =
       </View>
       <Button
         mode="elevated"
+        textColor={velmoraColors.onPrimaryContainer}
         onPress={() => onJoin(ride.id)}
         accessibilityRole="button"
         accessibilityLabel={`Antre: ${ride.title}`}

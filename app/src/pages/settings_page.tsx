@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
@@ -50,7 +51,13 @@ export function SettingsPage({ navigation }: Props) {
     <View style={styles.screen}>
       <Appbar.Header style={styles.topBar}>
         {navigation.canGoBack() && (
-          <Appbar.BackAction color={velmoraStyles.topBar.foreground} onPress={() => navigation.goBack()} />
+          <Appbar.Action
+            icon={BackArrow}
+            color={velmoraStyles.topBar.foreground}
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+          />
         )}
         <Appbar.Content
           title={AppTranslations.text('settings', locale)}
@@ -91,6 +98,11 @@ export function SettingsPage({ navigation }: Props) {
     </View>
   );
 }
+
+// Drawn by hand so that the arrow itself stays out of the accessibility tree; the button carries the name.
+const BackArrow = ({ size, color }: { size: number; color?: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />
+);
 
 function entryIcon(icon: string) {
   return function EntryIcon(props: { color: string; style?: object }) {

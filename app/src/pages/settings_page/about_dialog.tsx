@@ -1,5 +1,7 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { velmoraColors } from '../../theme/velmora_theme';
+
 export interface AboutDialogProps {
   visible: boolean;
   onClose: () => void;
@@ -15,7 +17,12 @@ export function AboutDialog({ visible, onClose }: AboutDialogProps) {
           <Text variant="bodyMedium">V6</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose} accessibilityRole="button" accessibilityLabel="Close">
+          <Button
+            onPress={onClose}
+            textColor={velmoraColors.onPrimaryContainer}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+          >
             Close
           </Button>
         </Dialog.Actions>
