@@ -10,15 +10,19 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ChatPage } from '../pages/chat_page';
 import { ComposerPage } from '../pages/composer_page';
+import { EditProfilePage } from '../pages/edit_profile_page';
 import { HomePage } from '../pages/home_page';
 import { SettingsPage } from '../pages/home_page/settings_page';
+import { LiveV6Page } from '../pages/live_v6_page';
 import { LoginPage } from '../pages/login_page';
 import { MediaEditorPage } from '../pages/media_editor_page';
+import { MissionsV6Page } from '../pages/missions_v6_page';
 import { NotificationsPage } from '../pages/notifications_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { PostDetailPage } from '../pages/post_detail_page';
 import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
+import { SettingsPage as LanguageSettingsPage } from '../pages/settings_page';
 import { navigatorKey } from './navigator';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
@@ -76,6 +80,10 @@ export function VelmoraApp() {
                 <Stack.Screen name="PostDetail" component={PostDetailPage} options={{ title: 'Post' }} />
                 <Stack.Screen name="Composer" component={ComposerPage} options={{ title: 'Kreye' }} />
                 <Stack.Screen name="MediaEditor" component={MediaEditorPage} options={{ title: 'Edite post' }} />
+                <Stack.Screen name="EditProfile" component={EditProfilePage} options={{ title: 'Modifye pwofil' }} />
+                <Stack.Screen name="Missions" component={MissionsV6Page} options={{ title: 'Misyon & XP' }} />
+                <Stack.Screen name="Live" component={LiveV6Page} options={{ title: 'Live & Woulib' }} />
+                <Stack.Screen name="Settings" component={LanguageSettingsPage} options={{ headerShown: false }} />
                 <Stack.Screen
                   name="Placeholder"
                   component={PlaceholderPage}
