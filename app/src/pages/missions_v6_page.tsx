@@ -105,7 +105,10 @@ function MissionCard({ mission }: { mission: MissionView }) {
         <Text variant="titleMedium">{mission.title}</Text>
         <Text style={styles.muted}>{mission.description}</Text>
         <View style={styles.gap} />
-        <ProgressBar progress={mission.ratio} color={VIOLET} style={styles.bar} accessibilityLabel={mission.title} />
+        {/* The bar's own box fills its parent on the web: the parent holds it at its height. */}
+        <View style={styles.barPlace}>
+          <ProgressBar progress={mission.ratio} color={VIOLET} style={styles.bar} accessibilityLabel={mission.title} />
+        </View>
         <Text style={styles.muted}>{mission.counter}</Text>
       </View>
     </View>
@@ -126,5 +129,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   muted: { color: MUTED },
   gap: { height: 6 },
-  bar: { borderRadius: 2, marginBottom: 6 },
+  barPlace: { height: 4, marginBottom: 6 },
+  bar: { height: 4, borderRadius: 2, backgroundColor: 'rgba(139, 92, 246, 0.18)' },
 });

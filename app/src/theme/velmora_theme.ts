@@ -16,6 +16,8 @@ export const SCREEN_BACKGROUND = '#08070D';
 export const FIELD_FILL = '#1B1726';
 export const FOREGROUND = '#F8F7FF';
 export const MUTED = '#A8A3B5';
+/** The violet for text on the dark surfaces: #8B5CF6 falls short of a 4.5:1 contrast there. */
+export const VIOLET_TEXT = '#A78BFA';
 
 /** The Material 3 dark scheme generated from the violet seed. */
 const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(VIOLET)), true, 0);

@@ -51,7 +51,12 @@ export function BottomSheet({ visible, onClose, heightFraction, children, testID
       <Portal.Host>
         <MessageBarProvider>
           <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-            <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="Fèmen" />
+            <Pressable
+              style={styles.backdrop}
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Fèmen"
+            />
             <Animated.View
               testID={testID}
               style={[

@@ -4,7 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import { MUTED, VIOLET, velmoraStyles } from '../../theme/velmora_theme';
+import { MUTED, SCREEN_BACKGROUND, VIOLET, VIOLET_TEXT, velmoraStyles } from '../../theme/velmora_theme';
 import { TOP_LEVEL, _progress, _xpRemaining, levelEmoji, percentText } from './level_progress';
 import type { BadgeChip, ProfileView } from './profile_view';
 
@@ -236,12 +236,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  levelBadgeText: { color: '#FFFFFF', fontSize: 12, fontWeight: '800' },
+  // Dark on the violet: white on it falls short of a 4.5:1 contrast at this size.
+  levelBadgeText: { color: SCREEN_BACKGROUND, fontSize: 12, fontWeight: '800' },
   username: { fontSize: 24, fontWeight: '800', marginTop: 6 },
   levelLine: { fontSize: 22, fontWeight: '700' },
   muted: { color: MUTED },
   cardTitle: { fontSize: 16, fontWeight: '700' },
-  percent: { fontSize: 16, fontWeight: '800', color: VIOLET },
+  percent: { fontSize: 16, fontWeight: '800', color: VIOLET_TEXT },
   barPlace: { height: 10 },
   bar: { height: 10, borderRadius: 5, backgroundColor: 'rgba(139, 92, 246, 0.18)' },
   section: { marginTop: 8 },
