@@ -41,7 +41,7 @@ describe('sign-in', () => {
     }
 
     await page.getByRole('button', { name: 'Paramèt' }).click();
-    await page.getByText('Dekonekte').click();
+    await page.getByText('Dekonekte').filter({ visible: true }).click();
     await loginShown(page);
     assert.equal(await page.evaluate(() => window.localStorage.getItem('velmora_token')), null);
 
