@@ -211,6 +211,76 @@ export interface ReputationAnswer {
   score: number;
 }
 
+/** What moved the money: a top-up comes in, a purchase goes out. */
+export type WalletEntryType = 'topup' | 'purchase';
+
+/** A top-up is `pending` until an operator completes or rejects it; a purchase is `completed` at once. */
+export type WalletEntryStatus = 'pending' | 'completed' | 'rejected';
+
+/** One entry of the wallet's ledger. */
+export interface WalletTransactionRecord {
+  id: string;
+  /** For the user, in Haitian Creole: "Recharge" or "Achat". `typeCode` says the same for programs. */
+  type: string;
+  typeCode: WalletEntryType;
+  /** Whole gourdes, signed: positive for a top-up, negative for a purchase. */
+  amount: number;
+  /** For the user, in Haitian Creole: "An atant", "Konplete" or "Refize". `statusCode` says the same for programs. */
+  status: string;
+  statusCode: WalletEntryStatus;
+  /** How a top-up is paid ("manual"); null for a purchase. */
+  provider: string | null;
+  /** A purchase's order id; null for a top-up. */
+  reference: string | null;
+  createdAt: string;
+  /** When it was completed or rejected; null while pending. */
+  settledAt: string | null;
+}
+
+/** The signed-in user's wallet (GET /wallet/me). */
+export interface WalletAnswer {
+  /** The sum of the completed entries, in whole gourdes; never below 0. */
+  balance: number;
+  currency: 'HTG';
+  /** The latest entries, newest first. */
+  transactions: WalletTransactionRecord[];
+}
+
+/** An item of the marketplace (GET /marketplace). */
+export interface MarketItemRecord {
+  id: string;
+  title: string;
+  /** "" when it has none. */
+  description: string;
+  /** Whole gourdes for one unit. */
+  price: number;
+  currency: 'HTG';
+  /** Units left; 0 when sold out. */
+  stock: number;
+}
+
+/** What one purchase bought. */
+export interface MarketOrderRecord {
+  id: string;
+  itemId: string;
+  quantity: number;
+  /** Whole gourdes: the item's price when bought, and `quantity` times it. */
+  unitPrice: number;
+  total: number;
+  createdAt: string;
+}
+
+/** The answer to a purchase (POST /marketplace/{id}/buy). */
+export interface PurchaseAnswer {
+  order: MarketOrderRecord;
+  /** The item with its stock after the purchase. */
+  item: MarketItemRecord;
+  /** The wallet entry that paid for it. */
+  transaction: WalletTransactionRecord;
+  /** The balance after the purchase. */
+  balance: number;
+}
+
 /** The answer of an action that has nothing else to tell. */
 export interface OkAnswer {
   ok: true;

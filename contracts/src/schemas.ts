@@ -167,6 +167,50 @@ export const earnedBadgeRecordSchema = z.object({ badge: badgeRecordSchema, earn
 
 export const reputationAnswerSchema = z.object({ score: z.int().min(0).max(100) });
 
+export const walletTransactionRecordSchema = z.object({
+  id: z.string(),
+  type: z.string(),
+  typeCode: z.enum(['topup', 'purchase']),
+  amount: z.int(),
+  status: z.string(),
+  statusCode: z.enum(['pending', 'completed', 'rejected']),
+  provider: nullableText,
+  reference: nullableText,
+  createdAt: time,
+  settledAt: time.nullable(),
+});
+
+export const walletAnswerSchema = z.object({
+  balance: z.int().min(0),
+  currency: z.literal('HTG'),
+  transactions: z.array(walletTransactionRecordSchema),
+});
+
+export const marketItemRecordSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  description: z.string(),
+  price: z.int().min(1),
+  currency: z.literal('HTG'),
+  stock: z.int().min(0),
+});
+
+export const marketOrderRecordSchema = z.object({
+  id: z.string(),
+  itemId: z.string(),
+  quantity: z.int().min(1),
+  unitPrice: z.int().min(1),
+  total: z.int().min(1),
+  createdAt: time,
+});
+
+export const purchaseAnswerSchema = z.object({
+  order: marketOrderRecordSchema,
+  item: marketItemRecordSchema,
+  transaction: walletTransactionRecordSchema,
+  balance: z.int().min(0),
+});
+
 export const okAnswerSchema = z.object({ ok: z.literal(true) });
 
 export const unreadCountSchema = z.object({ count: z.int().min(0) });
@@ -218,6 +262,11 @@ agree<Agrees<typeof friendshipRecordSchema, records.FriendshipRecord>>();
 agree<Agrees<typeof notificationRecordSchema, records.NotificationRecord>>();
 agree<Agrees<typeof messageRecordSchema, records.MessageRecord>>();
 agree<Agrees<typeof conversationRecordSchema, records.ConversationRecord>>();
+agree<Agrees<typeof walletTransactionRecordSchema, records.WalletTransactionRecord>>();
+agree<Agrees<typeof walletAnswerSchema, records.WalletAnswer>>();
+agree<Agrees<typeof marketItemRecordSchema, records.MarketItemRecord>>();
+agree<Agrees<typeof marketOrderRecordSchema, records.MarketOrderRecord>>();
+agree<Agrees<typeof purchaseAnswerSchema, records.PurchaseAnswer>>();
 agree<Agrees<typeof okAnswerSchema, records.OkAnswer>>();
 agree<Agrees<typeof unreadCountSchema, records.UnreadCount>>();
 agree<Agrees<typeof relationshipAnswerSchema, records.RelationshipAnswer>>();
