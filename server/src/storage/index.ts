@@ -3,12 +3,14 @@ import { ConversationRepository } from './conversations.ts';
 import { DeviceTokenRepository } from './deviceTokens.ts';
 import { FriendshipRepository } from './friendships.ts';
 import { LiveRepository } from './live.ts';
+import { MarketplaceRepository } from './marketplace.ts';
 import { NotificationRepository } from './notifications.ts';
 import { PeopleLookup } from './people.ts';
 import { PostRepository } from './posts.ts';
 import { ProgressionRepository } from './progression.ts';
 import { SessionRepository } from './sessions.ts';
 import { UserRepository } from './users.ts';
+import { WalletRepository } from './wallet.ts';
 
 export interface Repositories {
   users: UserRepository;
@@ -21,6 +23,8 @@ export interface Repositories {
   friendships: FriendshipRepository;
   conversations: ConversationRepository;
   progression: ProgressionRepository;
+  wallet: WalletRepository;
+  marketplace: MarketplaceRepository;
   /**
    * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
    * when it begins, so another process writing the same file (the operator command) waits for it
@@ -41,6 +45,8 @@ export function createRepositories(db: Database): Repositories {
     friendships: new FriendshipRepository(db),
     conversations: new ConversationRepository(db),
     progression: new ProgressionRepository(db),
+    wallet: new WalletRepository(db),
+    marketplace: new MarketplaceRepository(db),
     transaction: (work) => db.transaction(work).immediate(),
   };
 }

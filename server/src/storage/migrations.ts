@@ -281,4 +281,72 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'wallet_ledger_marketplace',
+    up: (db) => {
+      db.exec(`
+        -- The wallet is a ledger: one row per movement of money, in whole gourdes. A balance is the sum of the
+        -- user's completed rows; no column holds it. Top-ups come in (amount > 0), purchases go out (amount < 0).
+        CREATE TABLE wallet_entries (
+          id          TEXT PRIMARY KEY,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          type        TEXT NOT NULL CHECK (type IN ('topup', 'purchase')),
+          amount      INTEGER NOT NULL
+                      CHECK ((type = 'topup' AND amount > 0) OR (type = 'purchase' AND amount < 0)),
+          status      TEXT NOT NULL CHECK (status IN ('pending', 'completed', 'rejected')),
+          provider    TEXT,
+          reference   TEXT,
+          created_at  INTEGER NOT NULL,
+          settled_at  INTEGER,
+          -- A purchase is paid when it is written; only a top-up waits for an operator.
+          CHECK (type = 'topup' OR status = 'completed'),
+          CHECK ((status = 'pending') = (settled_at IS NULL))
+        ) STRICT;
+        CREATE INDEX wallet_entries_user_recent ON wallet_entries(user_id, created_at);
+        -- Balances read the completed rows alone; the pending top-ups are what operators list.
+        CREATE INDEX wallet_entries_completed ON wallet_entries(user_id, amount) WHERE status = 'completed';
+        CREATE INDEX wallet_entries_pending ON wallet_entries(user_id, type) WHERE status = 'pending';
+        -- One entry per order (a purchase's reference is its order).
+        CREATE UNIQUE INDEX wallet_entries_reference ON wallet_entries(type, reference) WHERE reference IS NOT NULL;
+
+        -- A row is never edited, except that a pending one is settled (completed or rejected) once.
+        CREATE TRIGGER wallet_entries_settled_once BEFORE UPDATE ON wallet_entries
+        WHEN OLD.status <> 'pending' OR NEW.id IS NOT OLD.id OR NEW.user_id IS NOT OLD.user_id
+          OR NEW.type IS NOT OLD.type OR NEW.amount IS NOT OLD.amount OR NEW.provider IS NOT OLD.provider
+          OR NEW.reference IS NOT OLD.reference OR NEW.created_at IS NOT OLD.created_at
+        BEGIN SELECT RAISE(ABORT, 'wallet entry settled already or edited'); END;
+
+        -- No money spent that is not there, whichever code writes.
+        CREATE TRIGGER wallet_entries_no_overdraft BEFORE INSERT ON wallet_entries
+        WHEN NEW.status = 'completed' AND NEW.amount < 0
+          AND (SELECT COALESCE(SUM(amount), 0) FROM wallet_entries
+               WHERE user_id = NEW.user_id AND status = 'completed') + NEW.amount < 0
+        BEGIN SELECT RAISE(ABORT, 'wallet balance below 0'); END;
+
+        CREATE TABLE market_items (
+          id           TEXT PRIMARY KEY,
+          title        TEXT NOT NULL,
+          description  TEXT NOT NULL DEFAULT '',
+          price        INTEGER NOT NULL CHECK (price > 0),
+          stock        INTEGER NOT NULL CHECK (stock >= 0),
+          created_at   INTEGER NOT NULL,
+          updated_at   INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX market_items_catalogue ON market_items(created_at, id);
+
+        CREATE TABLE market_orders (
+          id          TEXT PRIMARY KEY,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          item_id     TEXT NOT NULL REFERENCES market_items(id),
+          quantity    INTEGER NOT NULL CHECK (quantity > 0),
+          unit_price  INTEGER NOT NULL CHECK (unit_price > 0),
+          total       INTEGER NOT NULL CHECK (total = quantity * unit_price),
+          created_at  INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX market_orders_user ON market_orders(user_id, created_at);
+        CREATE INDEX market_orders_item ON market_orders(item_id);
+      `);
+    },
+  },
 ];
