@@ -16,6 +16,7 @@ import { conversationRoutes } from './routes/conversations.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
 import { liveRoutes } from './routes/live.ts';
+import { marketplaceRoutes } from './routes/marketplace.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { meRoutes } from './routes/me.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -24,6 +25,7 @@ import { postMediaRoutes } from './routes/postMedia.ts';
 import { postRoutes } from './routes/posts.ts';
 import { progressionRoutes } from './routes/progression.ts';
 import { userRoutes } from './routes/users.ts';
+import { walletRoutes } from './routes/wallet.ts';
 import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
 import { DEFAULT_POST_MEDIA_LIMITS, type PostMediaLimits } from './rules/media.ts';
@@ -179,6 +181,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(postRoutes(ctx));
   app.register(liveRoutes(ctx));
   app.register(progressionRoutes(ctx));
+  app.register(walletRoutes(ctx));
+  app.register(marketplaceRoutes(ctx));
   app.register(webRoutes(ctx, registry.routes));
 
   return app;

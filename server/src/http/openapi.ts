@@ -33,6 +33,11 @@ function recordNames() {
     [records.notificationRecordSchema, 'Notification'],
     [records.messageRecordSchema, 'Message'],
     [records.conversationRecordSchema, 'Conversation'],
+    [records.walletTransactionRecordSchema, 'WalletTransaction'],
+    [records.walletAnswerSchema, 'Wallet'],
+    [records.marketItemRecordSchema, 'MarketItem'],
+    [records.marketOrderRecordSchema, 'MarketOrder'],
+    [records.purchaseAnswerSchema, 'PurchaseAnswer'],
     [records.okAnswerSchema, 'OkAnswer'],
     [records.uploadAnswerSchema, 'UploadAnswer'],
   ];
