@@ -5,18 +5,23 @@
  * running server uses; both go through the same transactions, which wait for
  * each other's write lock), does one thing, prints one JSON value on stdout
  * and exits 0. Bad input (an unknown verb or flag, a missing or invalid value)
- * exits 2, an id that names nothing exits 1, each with a message on stderr.
+ * exits 2; an id that names nothing, or a change its record refuses (a
+ * rejected top-up approved), exits 1; each with a message on stderr.
  */
 import path from 'node:path';
+import { itemRecord } from './records/wallet.ts';
 import { isMissionKind, MISSION_KINDS } from './rules/progression.ts';
+import { ITEM_LIMITS } from './rules/wallet.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { addItem, restock } from './social/marketplace.ts';
 import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
+import { pendingTopups, settleTopup, type TopupDecision } from './social/wallet.ts';
 import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
 import { createRepositories, type Repositories } from './storage/index.ts';
 
 /** Input the command refuses before touching anything (exit 2). */
 class UsageError extends Error {}
-/** An id that names nothing (exit 1). */
+/** An id that names nothing, or a change the record it names refuses (exit 1). */
 class NotFoundError extends Error {}
 
 type FlagKind = { type: 'text'; maxChars: number } | { type: 'integer'; min: number; max: number };
@@ -123,7 +128,73 @@ const VERBS: Record<string, Verb> = {
       }
     },
   },
+  'add-item': {
+    summary: 'add-item --title TEXT --price N --stock N [--description TEXT]  → {"id"}; N in whole gourdes',
+    flags: {
+      title: text(120),
+      price: integer(ITEM_LIMITS.minPrice, ITEM_LIMITS.maxPrice),
+      stock: integer(0, ITEM_LIMITS.maxStock),
+      description: text(500),
+    },
+    optional: ['description'],
+    run: (repos, flags, now) => {
+      const description = flags.optionalText('description');
+      const id = addItem(repos, {
+        title: flags.text('title'),
+        price: flags.integer('price'),
+        stock: flags.integer('stock'),
+        ...(description === undefined ? {} : { description }),
+        at: now,
+      });
+      return { id };
+    },
+  },
+  restock: {
+    summary: 'restock --id ID --stock N  → the item; sets its stock to N',
+    flags: { id: text(200), stock: integer(0, ITEM_LIMITS.maxStock) },
+    run: (repos, flags, now) => {
+      const id = flags.text('id');
+      const item = restock(repos, { id, stock: flags.integer('stock'), at: now });
+      if (!item) throw new NotFoundError(`no item with id ${id}`);
+      return itemRecord(item);
+    },
+  },
+  'list-topups': {
+    summary: 'list-topups  → [{"id", "userId", "amount", "status", "createdAt"}], the pending top-ups, oldest first',
+    flags: {},
+    run: (repos) =>
+      pendingTopups(repos).map((entry) => ({
+        id: entry.id,
+        userId: entry.user_id,
+        amount: entry.amount,
+        status: entry.status,
+        createdAt: new Date(entry.created_at).toISOString(),
+      })),
+  },
+  'approve-topup': {
+    summary: 'approve-topup --id ID  → {"id", "status": "completed", "changed"}; credits the wallet once',
+    flags: { id: text(200) },
+    run: (repos, flags, now) => settle(repos, flags.text('id'), 'completed', now),
+  },
+  'reject-topup': {
+    summary: 'reject-topup --id ID  → {"id", "status": "rejected", "changed"}',
+    flags: { id: text(200) },
+    run: (repos, flags, now) => settle(repos, flags.text('id'), 'rejected', now),
+  },
 };
+
+/** Completes or rejects a pending top-up; settling it the same way again changes nothing and says so. */
+function settle(repos: Repositories, id: string, decision: TopupDecision, now: number) {
+  const result = settleTopup(repos, { id, decision, at: now });
+  switch (result.outcome) {
+    case 'unknown':
+      throw new NotFoundError(`no top-up with id ${id}`);
+    case 'refused':
+      throw new NotFoundError(`top-up ${id} is ${result.entry.status} already; it cannot be ${decision}`);
+    case 'settled':
+      return { id, status: result.entry.status, changed: result.changed };
+  }
+}
 
 function usage(): string {
   return [
@@ -158,8 +229,14 @@ function parseArguments(args: readonly string[]): { verb: Verb; flags: Flags } {
   for (let i = 0; i < rest.length; i += 2) {
     const flag = rest[i] ?? '';
     const raw = rest[i + 1];
-    if (!flag.startsWith('--'))
-      throw new UsageError(`expected a flag such as --${Object.keys(verb.flags)[0]}, got "${flag}"`);
+    if (!flag.startsWith('--')) {
+      const [first] = Object.keys(verb.flags);
+      throw new UsageError(
+        first === undefined
+          ? `${name} takes no flags, got "${flag}"`
+          : `expected a flag such as --${first}, got "${flag}"`,
+      );
+    }
     const key = flag.slice(2);
     const kind = Object.hasOwn(verb.flags, key) ? verb.flags[key] : undefined;
     if (!kind) throw new UsageError(`${name} takes no flag ${flag}`);
