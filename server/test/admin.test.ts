@@ -2,12 +2,15 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_PACKAGE_DIR } from '../src/settings.ts';
+import { addItem } from '../src/social/marketplace.ts';
 import { awardXp, createRide } from '../src/social/progression.ts';
+import { requestTopup, settleTopup } from '../src/social/wallet.ts';
 import { DATABASE_FILE_NAME, openDatabase, type Database } from '../src/storage/db.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
 import { insertSession, signedIn, testServer } from './helpers.ts';
+import { expectLedgerConsistent } from './ledger.ts';
 
 /** `npm run admin -- …` without npm: the entry file on the given data folder. */
 function admin(dataDir: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -29,6 +32,14 @@ let db: Database;
 let repos: Repositories;
 let userId: string;
 let rideId: string;
+let itemId: string;
+/** Pending top-ups, one for each row that settles or lists one. */
+let toApprove: string;
+let toReject: string;
+let toList: string;
+/** Settled top-ups, for the rows that try to settle them the other way. */
+let approved: string;
+let rejected: string;
 
 beforeAll(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
@@ -36,7 +47,23 @@ beforeAll(() => {
   repos = createRepositories(db);
   userId = repos.users.create({ email: null, username: 'ana', passwordHash: null, googleUid: null, createdAt: 0 }).id;
   rideId = createRide(repos, { startPoint: 'Okap', destination: 'Milo', maxParticipants: 3, xpReward: 10, at: 0 });
+  itemId = addItem(repos, { title: 'Kasket', price: 300, stock: 2, at: 0 });
+  const topup = (amount: number) => {
+    const asked = requestTopup(repos, { userId, amount, provider: 'manual', at: 0 });
+    if (!asked.recorded) throw new Error('top-up refused');
+    return asked.entry.id;
+  };
+  [toApprove, toReject, toList, approved, rejected] = [100, 200, 300, 400, 500].map(topup) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  settleTopup(repos, { id: approved, decision: 'completed', at: 0 });
+  settleTopup(repos, { id: rejected, decision: 'rejected', at: 0 });
 });
+afterEach(() => expectLedgerConsistent(db));
 afterAll(() => {
   db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -94,6 +121,57 @@ describe('npm run admin', () => {
         });
       },
     ],
+    [
+      'add-item',
+      () => ['add-item', '--title', 'Mayo Velmora', '--price', '1200', '--stock', '15', '--description', 'Koton'],
+      (value) => {
+        expect(value).toEqual({ id: expect.stringMatching(UUID) });
+        expect(repos.marketplace.findItem(String(value.id))).toMatchObject({
+          title: 'Mayo Velmora',
+          description: 'Koton',
+          price: 1200,
+          stock: 15,
+        });
+      },
+    ],
+    [
+      'restock',
+      () => ['restock', '--id', itemId, '--stock', '40'],
+      (value) => {
+        expect(value).toEqual({ id: itemId, title: 'Kasket', description: '', price: 300, currency: 'HTG', stock: 40 });
+        expect(repos.marketplace.findItem(itemId)?.stock).toBe(40);
+      },
+    ],
+    [
+      'list-topups',
+      () => ['list-topups'],
+      (value) => {
+        expect(value).toEqual(
+          expect.arrayContaining([
+            { id: toList, userId, amount: 300, status: 'pending', createdAt: new Date(0).toISOString() },
+          ]),
+        );
+        const listed = (value as unknown as { id: string }[]).map((entry) => entry.id);
+        expect(listed).not.toContain(approved);
+        expect(listed).not.toContain(rejected);
+      },
+    ],
+    [
+      'approve-topup',
+      () => ['approve-topup', '--id', toApprove],
+      (value) => {
+        expect(value).toEqual({ id: toApprove, status: 'completed', changed: true });
+        expect(repos.wallet.find(toApprove)?.status).toBe('completed');
+      },
+    ],
+    [
+      'reject-topup',
+      () => ['reject-topup', '--id', toReject],
+      (value) => {
+        expect(value).toEqual({ id: toReject, status: 'rejected', changed: true });
+        expect(repos.wallet.find(toReject)?.status).toBe('rejected');
+      },
+    ],
   ];
 
   it.concurrent.for(good)('%s prints one JSON value and does it', async ([, args, check], { expect }) => {
@@ -145,6 +223,30 @@ describe('npm run admin', () => {
       /no user with id nobody/,
     ],
     ['an unknown ride', () => ['close-ride', '--id', 'nothing'], 1, /no ride with id nothing/],
+    [
+      'a price of 0',
+      () => ['add-item', '--title', 'T', '--price', '0', '--stock', '1'],
+      2,
+      /--price must be between 1/,
+    ],
+    ['a stock below 0', () => ['restock', '--id', 'x', '--stock', '-1'], 2, /--stock must be between 0/],
+    ['an item without a stock', () => ['add-item', '--title', 'T', '--price', '5'], 2, /add-item needs --stock/],
+    ['a flag to list-topups', () => ['list-topups', '--id', 'x'], 2, /list-topups takes no flag --id/],
+    ['a value to list-topups', () => ['list-topups', 'all'], 2, /list-topups takes no flags, got "all"/],
+    ['an unknown item', () => ['restock', '--id', 'nothing', '--stock', '3'], 1, /no item with id nothing/],
+    ['an unknown top-up', () => ['approve-topup', '--id', 'nothing'], 1, /no top-up with id nothing/],
+    [
+      'rejecting an approved top-up',
+      () => ['reject-topup', '--id', approved],
+      1,
+      /is completed already; it cannot be rejected/,
+    ],
+    [
+      'approving a rejected top-up',
+      () => ['approve-topup', '--id', rejected],
+      1,
+      /is rejected already; it cannot be completed/,
+    ],
   ];
 
   it.concurrent.for(bad)(
@@ -155,6 +257,41 @@ describe('npm run admin', () => {
       expect(result).toMatchObject({ code, stdout: '' });
     },
   );
+
+  it('approves a top-up once beside a serving server: two commands at once, then again, credit it once', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-wallet-'));
+    const server = testServer({ db: openDatabase(path.join(folder, DATABASE_FILE_NAME)) });
+    try {
+      const { id } = createRepositories(server.db).users.create({
+        email: null,
+        username: 'ben',
+        passwordHash: null,
+        googleUid: null,
+        createdAt: 0,
+      });
+      const ben = signedIn(server.app, insertSession(server.db, id, server.clock.now() + 3600_000));
+      const asked = await ben.post('/wallet/topup', { amount: 750, provider: 'manual' });
+      expect(asked.statusCode).toBe(201);
+      const topupId = asked.json().id;
+      const approve = () => admin(folder, ['approve-topup', '--id', topupId]);
+
+      const together = await Promise.all([approve(), approve()]);
+      expect(together.map((result) => result.code)).toEqual([0, 0]);
+      expect(together.map((result) => JSON.parse(result.stdout).changed).sort()).toEqual([false, true]);
+      expect(JSON.parse((await approve()).stdout)).toEqual({ id: topupId, status: 'completed', changed: false });
+
+      expect((await ben.get('/wallet/me')).json()).toMatchObject({
+        balance: 750,
+        transactions: [{ id: topupId, statusCode: 'completed' }],
+      });
+      const notices = createRepositories(server.db).notifications.recent(id, 10);
+      expect(notices.map((row) => row.type)).toEqual(['topup_completed']);
+      expectLedgerConsistent(server.db);
+    } finally {
+      await server.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 
   it('runs beside a serving server: concurrent awards from both keep the total equal to the ledger', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-live-'));

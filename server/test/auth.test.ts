@@ -219,6 +219,7 @@ describe('sessions', () => {
     });
     expect(logout.statusCode).toBe(204);
     const afterLogout = await server.app.inject({ url: '/me', headers: bearer(other.json().token) });
+    expect(afterLogout.statusCode).toBe(401);
     expect(afterLogout.json()).toEqual({ message: 'Ou pa konekte. Tanpri konekte ankò.' });
     expect((await me()).statusCode).toBe(200);
 
@@ -226,6 +227,23 @@ describe('sessions', () => {
     const expired = await me();
     expect(expired.statusCode).toBe(401);
     expect(expired.json()).toEqual({ message: 'Sesyon an ekspire. Tanpri konekte ankò.' });
+  });
+
+  it.each([
+    ['no body', 1, {}],
+    ['the JSON body {} the app sends', 2, { payload: {} }],
+  ])('end at logout sent with %s: 204, then that token is refused everywhere', async (_case, n, body) => {
+    const { token } = await register(server.app, { email: `out_${n}@example.com`, username: `out_${n}` });
+    const logout = await server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(token), ...body });
+    expect(logout.statusCode, logout.body).toBe(204);
+    expect(logout.body).toBe('');
+    for (const url of ['/me', '/wallet/me']) {
+      const after = await server.app.inject({ url, headers: bearer(token) });
+      expect(after.statusCode).toBe(401);
+      expect(after.json()).toEqual({ message: 'Ou pa konekte. Tanpri konekte ankò.' });
+    }
+    const again = await server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(token) });
+    expect(again.statusCode).toBe(401);
   });
 
   it('with a lifetime of 0 are expired as soon as they are issued', async () => {

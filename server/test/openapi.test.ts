@@ -3,6 +3,7 @@ import { testServer, type TestServer } from './helpers.ts';
 
 interface Operation {
   security?: Record<string, string[]>[];
+  requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> };
   responses: Record<string, { content?: object }>;
 }
 interface Document {
@@ -63,6 +64,18 @@ describe('GET /openapi.json', () => {
         'application/json': { schema: { $ref: '#/components/schemas/ErrorAnswer' } },
       });
     }
+  });
+
+  it.each([
+    ['get', '/wallet/me', '200', 'Wallet', []],
+    ['post', '/wallet/topup', '201', 'WalletTransaction', ['amount', 'provider']],
+    ['get', '/marketplace', '200', 'MarketItem', []],
+    ['post', '/marketplace/{id}/buy', '201', 'PurchaseAnswer', ['quantity']],
+  ])('%s %s answers %s with the %s record and documents its body', (method, url, status, name, fields) => {
+    const operation = document.paths[url]?.[method];
+    expect(JSON.stringify(operation?.responses[status]?.content)).toContain(`"#/components/schemas/${name}"`);
+    const body = operation?.requestBody?.content?.['application/json']?.schema?.properties;
+    expect(Object.keys(body ?? {})).toEqual(fields);
   });
 
   it('refers only to components it holds, and holds only components it refers to', () => {

@@ -5,7 +5,9 @@ import type { InjectOptions } from 'fastify';
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteAuth } from '../src/http/auth.ts';
+import { addItem } from '../src/social/marketplace.ts';
 import { awardXp, createRide } from '../src/social/progression.ts';
+import { requestTopup, settleTopup } from '../src/social/wallet.ts';
 import { ConversationRepository } from '../src/storage/conversations.ts';
 import { FriendshipRepository } from '../src/storage/friendships.ts';
 import { createRepositories } from '../src/storage/index.ts';
@@ -22,6 +24,7 @@ import {
   type Account,
   type TestServer,
 } from './helpers.ts';
+import { expectLedgerConsistent } from './ledger.ts';
 
 /**
  * Every registered route, called by every kind of caller. A route added to the
@@ -52,6 +55,8 @@ interface Fixture {
   freshRequestToOwner: () => string;
   /** A new open ride with seats to spare. */
   freshRide: () => string;
+  /** A new marketplace item in stock, which both users' wallets can pay for. */
+  freshItem: () => string;
   googleToken: (sub: string) => Promise<string>;
   unique: () => number;
 }
@@ -271,6 +276,18 @@ const ROUTES: Record<string, Row> = {
   },
   'GET /badges/me': { auth: 'user', request: () => ({ url: '/badges/me' }), expect: signedInOnly(200) },
   'GET /reputation/me': { auth: 'user', request: () => ({ url: '/reputation/me' }), expect: signedInOnly(200) },
+  'GET /wallet/me': { auth: 'user', request: () => ({ url: '/wallet/me' }), expect: signedInOnly(200) },
+  'POST /wallet/topup': {
+    auth: 'user',
+    request: () => ({ url: '/wallet/topup', payload: { amount: 100, provider: 'manual' } }),
+    expect: signedInOnly(201),
+  },
+  'GET /marketplace': { auth: 'user', request: () => ({ url: '/marketplace' }), expect: signedInOnly(200) },
+  'POST /marketplace/:id/buy': {
+    auth: 'user',
+    request: (f) => ({ url: `/marketplace/${f.freshItem()}/buy`, payload: { quantity: 1 } }),
+    expect: signedInOnly(201),
+  },
   'GET /*': {
     auth: 'public',
     request: () => ({ url: '/some/page', headers: { accept: 'text/html' } }),
@@ -350,6 +367,11 @@ beforeAll(async () => {
       xpReward: 10,
       at: server.clock.now(),
     });
+  for (const userId of [owner.user.id, other.user.id]) {
+    const asked = requestTopup(repos, { userId, amount: 1000, provider: 'manual', at: server.clock.now() });
+    if (asked.recorded) settleTopup(repos, { id: asked.entry.id, decision: 'completed', at: server.clock.now() });
+  }
+  const freshItem = () => addItem(repos, { title: 'Kasket', price: 10, stock: 5, at: server.clock.now() });
   const conversation = new ConversationRepository(server.db).openPair(owner.user.id, freshUser(), server.clock.now())
     .conversation.id;
 
@@ -378,12 +400,14 @@ beforeAll(async () => {
     freshUser,
     freshRequestToOwner: () => friendships.request(freshUser(), owner.user.id, server.clock.now()).id,
     freshRide,
+    freshItem,
     googleToken: (sub) => sign(privateKey, sub),
     unique: () => ++counter,
   };
   await server.app.ready();
 });
 afterAll(async () => {
+  expectLedgerConsistent(fixture.server.db);
   await fixture.server.close();
   fs.rmSync(fixture.webDir, { recursive: true, force: true });
 });
