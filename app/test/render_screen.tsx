@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType, ReactElement } from 'react';
+import type { ComponentType, ReactElement, RefObject } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -38,14 +38,17 @@ export function deferred<T>() {
 }
 
 /** Renders a screen as the first route of a real stack, with the app's other routes beside it. */
-export function renderInStack(Screen: ComponentType) {
+export function renderInStack(
+  Screen: ComponentType,
+  navigator?: RefObject<NavigationContainerRef<ParamListBase> | null>,
+) {
   const Stack = createNativeStackNavigator();
   const Other = () => null;
   return renderScreen(
-    <NavigationContainer>
+    <NavigationContainer ref={navigator}>
       <Stack.Navigator>
         <Stack.Screen name="Screen" component={Screen} />
-        <Stack.Screen name="Placeholder" component={Other} />
+        <Stack.Screen name="Menu" component={Other} />
         <Stack.Screen name="PublicProfile" component={Other} />
         <Stack.Screen name="PostDetail" component={Other} />
         <Stack.Screen name="Chat" component={Other} />

@@ -40,8 +40,11 @@ describe('friends, profiles, notifications and chat', () => {
     await anaPage.context().close();
 
     const boPage = await openAppAs(browser, server.url, bo);
-    await boPage.getByLabel('Notifikasyon').click();
+    // The notifications are one of the menu's entries; back leads to the menu, then to the shell.
+    await boPage.getByLabel('Meni').click();
+    await boPage.getByRole('button', { name: 'Notifikasyon' }).click();
     await visibleText(boPage, 'ana_zanmi · Nouvo demann zanmi').waitFor();
+    await goBack(boPage);
     await goBack(boPage);
     await tab(boPage, 'Dekouvri');
     await visibleText(boPage, 'ana_zanmi').waitFor();

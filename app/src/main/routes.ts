@@ -1,8 +1,13 @@
 import type { JsonMap } from '../models/json_value';
 import type { LocalFile } from '../models/local_file';
+import type { BadgesService } from '../services/badges_service';
+import type { ChatService } from '../services/chat_service';
 import type { LiveService } from '../services/live_service';
+import type { MarketplaceService } from '../services/marketplace_service';
 import type { ChatInputs } from '../services/notification_service';
 import type { ProgressionService } from '../services/progression_service';
+import type { ReputationService } from '../services/reputation_service';
+import type { WalletService } from '../services/wallet_service';
 
 /** The screens of the root stack and what each is given. */
 export type RootStackParamList = {
@@ -26,6 +31,17 @@ export type RootStackParamList = {
   Live: { service: LiveService };
   /** The language-aware settings screen. */
   Settings: undefined;
-  /** A screen that a later feature fills; shows its title only. */
-  Placeholder: { title: string };
+  Marketplace: { service: MarketplaceService };
+  Wallet: { service: WalletService };
+  /** The list of the app's destinations, opened from the feed's header. */
+  Menu: undefined;
+  /** The screens of the shell's tabs, opened on their own above the menu. */
+  Feed: undefined;
+  Profile: {
+    progressionService: ProgressionService;
+    reputationService: ReputationService;
+    badgesService: BadgesService;
+  };
+  Friends: undefined;
+  Messages: { service: ChatService };
 };

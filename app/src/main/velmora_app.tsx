@@ -11,18 +11,24 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ChatPage } from '../pages/chat_page';
 import { ComposerPage } from '../pages/composer_page';
 import { EditProfilePage } from '../pages/edit_profile_page';
+import { FeedPage } from '../pages/feed_page';
+import { FriendsPage } from '../pages/friends_page';
 import { HomePage } from '../pages/home_page';
 import { SettingsPage } from '../pages/home_page/settings_page';
 import { LiveV6Page } from '../pages/live_v6_page';
 import { LoginPage } from '../pages/login_page';
+import { MarketplaceV8Page } from '../pages/marketplace_v8_page';
 import { MediaEditorPage } from '../pages/media_editor_page';
+import { MessagesStackPage } from '../pages/messages_page';
 import { MissionsV6Page } from '../pages/missions_v6_page';
 import { NotificationsPage } from '../pages/notifications_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
 import { PostDetailPage } from '../pages/post_detail_page';
+import { ProfileStackPage } from '../pages/profile_v7_page';
 import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
 import { SettingsPage as LanguageSettingsPage } from '../pages/settings_page';
+import { VelmoraMenuPage } from '../pages/velmora_menu_page';
+import { WalletV8Page } from '../pages/wallet_v8_page';
 import { navigatorKey } from './navigator';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
@@ -84,11 +90,13 @@ export function VelmoraApp() {
                 <Stack.Screen name="Missions" component={MissionsV6Page} options={{ title: 'Misyon & XP' }} />
                 <Stack.Screen name="Live" component={LiveV6Page} options={{ title: 'Live & Woulib' }} />
                 <Stack.Screen name="Settings" component={LanguageSettingsPage} options={{ headerShown: false }} />
-                <Stack.Screen
-                  name="Placeholder"
-                  component={PlaceholderPage}
-                  options={({ route }) => ({ title: route.params.title })}
-                />
+                <Stack.Screen name="Menu" component={VelmoraMenuPage} options={{ title: 'Menu' }} />
+                <Stack.Screen name="Feed" component={FeedPage} options={{ title: 'Feed' }} />
+                <Stack.Screen name="Profile" component={ProfileStackPage} options={{ headerShown: false }} />
+                <Stack.Screen name="Friends" component={FriendsPage} options={{ title: 'Zanmi' }} />
+                <Stack.Screen name="Messages" component={MessagesStackPage} options={{ title: 'Mesaj' }} />
+                <Stack.Screen name="Marketplace" component={MarketplaceV8Page} options={{ title: 'Marketplace' }} />
+                <Stack.Screen name="Wallet" component={WalletV8Page} options={{ title: 'Velmora Wallet' }} />
               </Stack.Navigator>
             </NavigationContainer>
           </MessageBarProvider>

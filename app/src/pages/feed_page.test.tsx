@@ -1,3 +1,4 @@
+import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { renderInStack } from '../../test/render_screen';
@@ -76,6 +77,20 @@ describe('loading and filters', () => {
     expect(get).toHaveBeenCalledTimes(2);
     expect(get).toHaveBeenCalledWith('/live', 'list');
   });
+});
+
+it('opens the menu on top of the feed from the header, whose only button it is', async () => {
+  const navigator = createNavigationContainerRef<ParamListBase>();
+  renderInStack(() => <FeedPage />, navigator);
+  await screen.findByText('Feed la poko kòmanse');
+  expect(
+    within(screen.getByTestId('feed-header'))
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel),
+  ).toEqual(['Meni']);
+  fireEvent.press(screen.getByLabelText('Meni'));
+  await waitFor(() => expect(navigator.getRootState()?.routes.map((route) => route.name)).toEqual(['Screen', 'Menu']));
+  expect(getFeed).toHaveBeenCalledTimes(1);
 });
 
 it('builds only the cards near the screen for a long feed', async () => {

@@ -79,7 +79,7 @@ function EmptyState({ onCreate }: { onCreate: () => void }) {
   );
 }
 
-/** The first tab: the feed with its filters, its live list, and every post action. */
+/** The feed with its filters, its live list, and every post action: the shell's first tab, or a screen of its own. */
 export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
   const navigation = useNavigation<Navigation>();
   const [posts, setPosts] = useState<JsonValue[]>([]);
@@ -242,10 +242,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
 
   return (
     <View style={styles.screen}>
-      <FeedHeader
-        onMenu={() => navigation.navigate('Placeholder', { title: 'Meni' })}
-        onNotifications={() => navigation.navigate('Notifications')}
-      />
+      <FeedHeader onMenu={() => navigation.navigate('Menu')} />
       <FilterBar selected={selectedFilter} onSelect={selectFilter} />
       {content()}
       {overlay?.kind === 'actions' && (

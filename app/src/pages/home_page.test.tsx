@@ -13,11 +13,13 @@ import { SocialService } from '../services/social_service';
 
 let me: jest.SpyInstance;
 let unreadCount: jest.SpyInstance;
+let logout: jest.SpyInstance;
 
 beforeEach(async () => {
   await AuthStorage.saveToken('tok');
   await AuthStorage.saveUserId('u1');
   me = jest.spyOn(ApiService.prototype, 'me');
+  logout = jest.spyOn(ApiService.prototype, 'logout').mockResolvedValue(undefined);
   unreadCount = jest.spyOn(SocialService, 'unreadCount').mockResolvedValue(3);
   jest.spyOn(FeedService, 'getFeed').mockResolvedValue([]);
 });
@@ -43,6 +45,7 @@ it.each([
   expect(await AuthStorage.getToken()).toBeNull();
   expect(await AuthStorage.getUserId()).toBeNull();
   expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+  expect(logout).toHaveBeenCalledWith('tok');
 });
 
 describe('signed in', () => {
@@ -72,6 +75,7 @@ describe('signed in', () => {
     expect(screen.getByLabelText('Paramèt')).toBeTruthy();
     expect(unreadCount).toHaveBeenCalledTimes(1);
     expect(await AuthStorage.getToken()).toBe('tok');
+    expect(logout).not.toHaveBeenCalled();
   });
 
   it('opens the composer from "Kreye" and keeps the selected tab', async () => {
@@ -93,6 +97,7 @@ describe('signed in', () => {
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
     expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+    expect(logout).toHaveBeenCalledWith('tok');
   });
 
   it('shows the own profile under "Pwofil" with its own title bar, and its "Zanmi" opens "Dekouvri"', async () => {
@@ -115,5 +120,6 @@ describe('signed in', () => {
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
     expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+    expect(logout).toHaveBeenCalledWith('tok');
   });
 });

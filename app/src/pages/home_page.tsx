@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation, IconButton } from 'react-native-paper';
@@ -8,11 +8,11 @@ import { BottomNavigation, IconButton } from 'react-native-paper';
 import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
 import { ApiService } from '../services/api_service';
-import { AuthStorage } from '../services/auth_storage';
 import { BadgesService } from '../services/badges_service';
 import { ChatService } from '../services/chat_service';
 import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
+import { signOut } from '../services/sign_out';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -22,7 +22,6 @@ import { MessagesPage } from './messages_page';
 import { ProfileV7Page } from './profile_v7_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-type RootNavigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'reset' | 'navigate'>;
 
 // Tab names differ from the root stack's screens, so that navigating to a root screen from a tab never lands on a tab.
 type TabParamList = {
@@ -49,10 +48,6 @@ const TABS: readonly TabEntry[] = [
 ];
 
 const Tab = createBottomTabNavigator<TabParamList>();
-
-export function signOutTo(navigation: RootNavigation): void {
-  navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-}
 
 function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
   const bar = velmoraStyles.navigationBar;
@@ -110,8 +105,7 @@ export function HomePage({ navigation }: HomeProps) {
         VelmoraUser.fromJson(record);
         setLoadingUser(false);
       } catch {
-        await AuthStorage.clear();
-        if (stillShown()) signOutTo(navigation);
+        await signOut(navigation, stillShown);
       }
     };
     const loadUnreadNotifications = async () => {

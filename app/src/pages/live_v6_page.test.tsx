@@ -71,7 +71,7 @@ describe('LiveV6Page', () => {
     renderScreen(
       <NavigationContainer ref={navigator}>
         <Stack.Navigator>
-          <Stack.Screen name="Placeholder" component={Nothing} initialParams={{ title: '' }} />
+          <Stack.Screen name="Home" component={Nothing} />
           <Stack.Screen name="Live" component={LiveV6Page} />
         </Stack.Navigator>
       </NavigationContainer>,

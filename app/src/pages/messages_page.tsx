@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ConversationMember, ConversationRecord, FriendshipRecord, MessageRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -214,6 +214,11 @@ export function MessagesPage({ service }: { service: ChatService }) {
       )}
     </View>
   );
+}
+
+/** The conversations as a screen of the root stack, with the chat service its opener made. */
+export function MessagesStackPage({ route }: NativeStackScreenProps<RootStackParamList, 'Messages'>) {
+  return <MessagesPage service={route.params.service} />;
 }
 
 const styles = StyleSheet.create({

@@ -17,7 +17,7 @@ import { LiveService } from '../services/live_service';
 import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
 import { EditProfilePage } from './edit_profile_page';
-import { ProfileV7Page } from './profile_v7_page';
+import { ProfileStackPage, ProfileV7Page } from './profile_v7_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Nothing = () => null;
@@ -31,6 +31,7 @@ let badges: JsonValue[];
 let user: JsonMap;
 let progressionMe: jest.SpyInstance;
 let userMe: jest.SpyInstance;
+let logout: jest.SpyInstance;
 
 function Profile() {
   return (
@@ -73,6 +74,7 @@ beforeEach(() => {
   jest.spyOn(ReputationService.prototype, 'me').mockImplementation(async () => reputation);
   jest.spyOn(BadgesService.prototype, 'mine').mockImplementation(async () => badges);
   userMe = jest.spyOn(ApiService.prototype, 'me').mockImplementation(async () => user);
+  logout = jest.spyOn(ApiService.prototype, 'logout').mockResolvedValue(undefined);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -210,6 +212,7 @@ describe('sign-out', () => {
     expect(await AuthStorage.getToken()).toBe('tok');
     expect(currentRoute()?.name).toBe('Home');
     expect(screen.getByText('Pwogrè ou')).toBeTruthy();
+    expect(logout).not.toHaveBeenCalled();
   });
 
   it('clears the stored sign-in and replaces the whole stack with the login screen on yes', async () => {
@@ -223,6 +226,7 @@ describe('sign-out', () => {
     await waitFor(() => expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']));
     expect(await AuthStorage.getToken()).toBeNull();
     expect(await AuthStorage.getUserId()).toBeNull();
+    expect(logout).toHaveBeenCalledWith('tok');
   });
 });
 
@@ -301,6 +305,43 @@ describe('the editor', () => {
     fireEvent.press(screen.getByLabelText('Modifye pwofil'));
     await act(async () => undefined);
     expect(currentRoute()?.name).toBe('Home');
+  });
+});
+
+describe('on its own above another screen', () => {
+  it('shows the given services\' answers, opens friends above it from "Zanmi" and goes back from its title bar', async () => {
+    navigation = createNavigationContainerRef<RootStackParamList>();
+    renderScreen(
+      <NavigationContainer ref={navigation}>
+        <Stack.Navigator>
+          <Stack.Screen name="Menu" component={Nothing} />
+          <Stack.Screen name="Profile" component={ProfileStackPage} options={{ headerShown: false }} />
+          <Stack.Screen name="Friends" component={Nothing} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    const progressionService = new ProgressionService(new ApiService());
+    const own = jest.spyOn(progressionService, 'me').mockResolvedValue(progressionOf(4));
+    act(() =>
+      navigation.navigate('Profile', {
+        progressionService,
+        reputationService: new ReputationService(new ApiService()),
+        badgesService: new BadgesService(new ApiService()),
+      }),
+    );
+    await screen.findByText('Pwogrè ou');
+    expect(own).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Zanmi' }));
+    await waitFor(() => expect(currentRoute()?.name).toBe('Friends'));
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Menu', 'Profile', 'Friends']);
+    await act(async () => navigation.goBack());
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(currentRoute()?.name).toBe('Menu'));
+  });
+
+  it('has no back button inside the shell', async () => {
+    await openProfile();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 });
 

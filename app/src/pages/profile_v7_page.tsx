@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
@@ -8,11 +8,11 @@ import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 import type { RootStackParamList } from '../main/routes';
 import type { JsonMap, JsonValue } from '../models/json_value';
 import { ApiService } from '../services/api_service';
-import { AuthStorage } from '../services/auth_storage';
 import type { BadgesService } from '../services/badges_service';
 import { LiveService } from '../services/live_service';
 import { ProgressionService } from '../services/progression_service';
 import type { ReputationService } from '../services/reputation_service';
+import { signOut } from '../services/sign_out';
 import { MUTED, VIOLET, velmoraStyles } from '../theme/velmora_theme';
 import { openForResult } from '../widgets/screen_result';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -37,6 +37,8 @@ export interface ProfileV7PageProps {
   badgesService: BadgesService;
   /** Shows the friends screen; inside the home shell, its "Dekouvri" tab. */
   openFriends: () => void;
+  /** Given when the profile is a screen of its own: its title bar then leads with a back button. */
+  onBack?: () => void;
 }
 
 /** The four requests of one load, each pending or finished. */
@@ -55,6 +57,7 @@ export function ProfileV7Page({
   reputationService,
   badgesService,
   openFriends,
+  onBack,
 }: ProfileV7PageProps) {
   const navigation = useNavigation<Navigation>();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
@@ -126,9 +129,8 @@ export function ProfileV7Page({
       }),
     );
     if (!yes || !stillShown()) return;
-    await AuthStorage.clear();
     // Inside the home shell the tabs do not know the login screen, so the reset reaches the root stack.
-    if (stillShown()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    await signOut(navigation, stillShown);
   };
 
   const openLive = () => navigation.navigate('Live', { service: new LiveService(new ApiService()) });
@@ -136,6 +138,7 @@ export function ProfileV7Page({
 
   const titleBar = (
     <_TitleBar
+      onBack={onBack}
       onEdit={() => void openEditor()}
       onSettings={() => navigation.navigate('Settings')}
       onRefresh={() => void _refresh()}
@@ -201,6 +204,19 @@ export function ProfileV7Page({
   );
 }
 
+type StackProps = NativeStackScreenProps<RootStackParamList, 'Profile'>;
+
+/** The own profile as a screen of the root stack, with the services its opener made; "Zanmi" opens friends above it. */
+export function ProfileStackPage({ navigation, route }: StackProps) {
+  return (
+    <ProfileV7Page
+      {...route.params}
+      openFriends={() => navigation.push('Friends')}
+      onBack={() => navigation.goBack()}
+    />
+  );
+}
+
 function _Frame({ titleBar, children }: { titleBar: ReactNode; children: ReactNode }) {
   return (
     <View style={styles.screen}>
@@ -211,10 +227,12 @@ function _Frame({ titleBar, children }: { titleBar: ReactNode; children: ReactNo
 }
 
 function _TitleBar({
+  onBack,
   onEdit,
   onSettings,
   onRefresh,
 }: {
+  onBack: (() => void) | undefined;
   onEdit: () => void;
   onSettings: () => void;
   onRefresh: () => void;
@@ -226,6 +244,15 @@ function _TitleBar({
   ];
   return (
     <Appbar.Header style={styles.titleBar}>
+      {onBack !== undefined && (
+        <Appbar.Action
+          icon={_BackArrow}
+          color={velmoraStyles.topBar.foreground}
+          onPress={onBack}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+        />
+      )}
       <Appbar.Content title="Pwofil mwen" color={velmoraStyles.topBar.foreground} />
       {actions.map((action) => (
         <Tooltip key={action.label} title={action.label}>
@@ -240,6 +267,11 @@ function _TitleBar({
     </Appbar.Header>
   );
 }
+
+// Drawn by hand so that the arrow itself stays out of the accessibility tree; the button carries the name.
+const _BackArrow = ({ size, color }: { size: number; color?: string }) => (
+  <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />
+);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: velmoraStyles.topBar.background },

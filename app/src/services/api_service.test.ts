@@ -33,6 +33,27 @@ it('sends the email and password of a sign-in as given', async () => {
   expect(JSON.parse(server.last?.body ?? '')).toEqual({ email: 'a@b.ht', password: ' pw ' });
 });
 
+describe('logout', () => {
+  it('ends the session of the token it is given, whatever is stored by then', async () => {
+    await AuthStorage.clear();
+    server.respond({ status: 204, body: '' });
+    await expect(api.logout('old-tok')).resolves.toBeUndefined();
+    expect(server.last?.method).toBe('POST');
+    expect(server.last?.url).toBe('/auth/logout');
+    expect(server.last?.headers.authorization).toBe('Bearer old-tok');
+    expect(server.last?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(server.last?.body ?? '')).toEqual({});
+  });
+
+  it.each([
+    [401, '{"message":"Sesyon an fini."}', 'Sesyon an fini.'],
+    [500, '', 'Erè sèvè: 500'],
+  ])("fails on a %i answer with the backend's text", async (status, body, message) => {
+    server.respond({ status, contentType: JSON_TYPE, body });
+    await expect(api.logout('tok')).rejects.toThrow(message);
+  });
+});
+
 describe('uploadAvatar', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-avatar-'));
   const fileAt = (name: string) => {

@@ -28,6 +28,14 @@ const account = {
   login: operation({ method: 'POST', path: '/auth/login', headers: 'json', ...decodeObject }),
   register: operation({ method: 'POST', path: '/auth/register', headers: 'json', ...decodeObject }),
   googleLogin: operation({ method: 'POST', path: '/auth/google', headers: 'json', ...decodeObject }),
+  logout: operation({
+    method: 'POST',
+    path: '/auth/logout',
+    headers: 'token',
+    success: '2xx',
+    failure: BACKEND,
+    read: 'none',
+  }),
   me: operation({ method: 'GET', path: '/me', headers: 'token', ...decodeObject }),
   updateProfile: operation({ method: 'PATCH', path: '/me', headers: 'token', ...decodeObject }),
   uploadAvatar: operation({
@@ -96,6 +104,15 @@ export class ApiService {
 
   googleLogin(idToken: string): Promise<JsonMap> {
     return perform(account.googleLogin, { json: { idToken } });
+  }
+
+  /**
+   * Ends the session of the given token on the server, which answers 204 and refuses the token from then on.
+   * The token is passed in because a sign-out removes the stored one while this request is under way.
+   */
+  logout(token: string): Promise<void> {
+    // The token headers announce JSON, so an empty object goes along rather than an empty body.
+    return perform(account.logout, { json: {}, token });
   }
 
   async me(): Promise<JsonMap> {

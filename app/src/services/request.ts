@@ -98,7 +98,10 @@ export function operation<const P extends string, const R extends Reading>(row: 
 
 type ParamsOf<P extends string> = P extends `${string}{${infer Name}}${infer Rest}` ? Name | ParamsOf<Rest> : never;
 
-type Body = { json?: JsonMap; form?: undefined } | { form: FormData; json?: undefined };
+type Body = ({ json?: JsonMap; form?: undefined } | { form: FormData; json?: undefined }) & {
+  /** the token to send instead of the stored one (a sign-out sends the token it has just removed) */
+  token?: string;
+};
 
 /** What one call adds to its row: the path's values and the body. */
 export type Call<P extends string> = [ParamsOf<P>] extends [never]
@@ -111,6 +114,8 @@ export interface OutgoingRequest {
   headers: HeaderSet;
   json?: JsonMap;
   form?: FormData;
+  /** sent instead of the stored token by the header sets that carry one */
+  token?: string;
 }
 
 /** The URL of a path: the base URL followed directly by the path. */
@@ -145,17 +150,20 @@ function bearerHeader(token: string | null | undefined): Headers {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-/** The header map of a header set; the token is read afresh for the sets that carry it. */
-export async function headersOf(set: HeaderSet): Promise<Headers> {
+/**
+ * The header map of a header set; for the sets that carry a token, the given one,
+ * else the stored one read afresh.
+ */
+export async function headersOf(set: HeaderSet, token?: string): Promise<Headers> {
   switch (set) {
     case 'none':
       return {};
     case 'json':
       return { 'Content-Type': 'application/json' };
     case 'token':
-      return tokenHeaders(await AuthStorage.getToken());
+      return tokenHeaders(token ?? (await AuthStorage.getToken()));
     case 'bearer':
-      return bearerHeader(await AuthStorage.getToken());
+      return bearerHeader(token ?? (await AuthStorage.getToken()));
   }
 }
 
@@ -173,7 +181,7 @@ export function fillPath(template: string, params: Readonly<Record<string, strin
 
 /** Sends one request and reads the answer whole. Transport errors pass through unchanged. */
 export async function request(outgoing: OutgoingRequest): Promise<HttpResponse> {
-  const init: RequestInit = { method: outgoing.method, headers: await headersOf(outgoing.headers) };
+  const init: RequestInit = { method: outgoing.method, headers: await headersOf(outgoing.headers, outgoing.token) };
   if (outgoing.form !== undefined) init.body = outgoing.form;
   else if (outgoing.json !== undefined) init.body = JSON.stringify(outgoing.json);
   const response = await fetch(urlOf(outgoing.path), init);
@@ -196,6 +204,7 @@ export function send<P extends string, R extends Reading>(
     headers: op.headers,
     json: call?.json,
     form: call?.form,
+    token: call?.token,
   });
 }
 

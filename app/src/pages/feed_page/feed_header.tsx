@@ -9,9 +9,9 @@ export const FILTERS = ['Pou Ou', 'Tout', 'Live', 'Trending'] as const;
 export const LIVE_FILTER = 2;
 export const TRENDING_FILTER = 3;
 
-export function FeedHeader({ onMenu, onNotifications }: { onMenu: () => void; onNotifications: () => void }) {
+export function FeedHeader({ onMenu }: { onMenu: () => void }) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} testID="feed-header">
       <View style={styles.badge}>
         <MaterialCommunityIcons name="map-marker-path" size={22} color="#FFFFFF" />
       </View>
@@ -19,13 +19,6 @@ export function FeedHeader({ onMenu, onNotifications }: { onMenu: () => void; on
         <Text style={styles.title}>Velmora</Text>
         <Text style={styles.tagline}>Konekte • Pataje • Avanse</Text>
       </View>
-      <IconButton
-        icon="bell-outline"
-        size={24}
-        style={styles.menu}
-        onPress={onNotifications}
-        accessibilityLabel="Notifikasyon"
-      />
       <IconButton icon="menu" size={24} style={styles.menu} onPress={onMenu} accessibilityLabel="Meni" />
     </View>
   );
@@ -48,7 +41,7 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
 
 export function FilterBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} accessibilityRole="tablist">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.barContent}>
         {FILTERS.map((label, index) => (
           <Chip key={label} label={label} selected={index === selected} onPress={() => onSelect(index)} />
@@ -74,7 +67,8 @@ const styles = StyleSheet.create({
   menu: { width: 44, height: 44, margin: 0, backgroundColor: SURFACE, borderRadius: 14 },
   bar: { height: 48 },
   barContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
-  chip: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 8 },
-  chipSelected: { color: '#FFFFFF', fontWeight: 'bold' },
-  chipPlain: { color: '#C9C5D4' },
+  chip: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 5 },
+  // Large enough that white reads on the accent violet (large bold text needs 3:1; the pair gives 4.2:1).
+  chipSelected: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 19, lineHeight: 24 },
+  chipPlain: { color: '#C9C5D4', fontSize: 19, lineHeight: 24 },
 });

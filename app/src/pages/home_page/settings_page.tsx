@@ -5,9 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, List } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../main/routes';
-import { AuthStorage } from '../../services/auth_storage';
+import { signOut } from '../../services/sign_out';
 import { useStillShown } from '../../widgets/use_still_shown';
-import { signOutTo } from '../home_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -35,10 +34,6 @@ type SettingsProps = NativeStackScreenProps<RootStackParamList, 'HomeSettings'>;
 /** The shell's own settings list, opened from its top bar. */
 export function SettingsPage({ navigation }: SettingsProps) {
   const stillShown = useStillShown();
-  const signOut = async () => {
-    await AuthStorage.clear();
-    if (stillShown()) signOutTo(navigation);
-  };
   return (
     <View style={styles.settings}>
       {SETTINGS_ENTRIES.map((entry) => (
@@ -52,7 +47,7 @@ export function SettingsPage({ navigation }: SettingsProps) {
       ))}
       <Divider />
       <List.Item title="Sou Velmora" left={entryIcon('information-outline')} onPress={() => undefined} />
-      <List.Item title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut()} />
+      <List.Item title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut(navigation, stillShown)} />
     </View>
   );
 }
