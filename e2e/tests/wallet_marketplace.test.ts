@@ -5,29 +5,12 @@ import type { Browser, Page } from 'playwright-core';
 
 import { admin } from '../harness/admin.ts';
 import { api, type Account } from '../harness/api.ts';
-import { axeViolations } from '../harness/axe.ts';
+import { assertNoAxeViolations } from '../harness/axe.ts';
 import { launchPhone } from '../harness/browser.ts';
-import { goBack, loginShown, shellShown, signIn } from '../harness/screens.ts';
+import { goBack, loginShown, shellShown, signIn, visibleText } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 
-const visible = (page: Page, text: string | RegExp) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).first();
-
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name }).filter({ visible: true });
-
-/** The contrast shortfalls of the app's fixed theme (brand buttons, the selected tab) are not these screens'. */
-async function noAxeViolations(page: Page, screen: string) {
-  const own = (await axeViolations(page)).filter(
-    (violation) =>
-      violation.id !== 'color-contrast' ||
-      !violation.targets.every((target) => target.includes('[data-testid="button-text"]') || target.includes('tab-')),
-  );
-  assert.deepEqual(
-    own.map((violation) => `${violation.id}: ${violation.details.join(' | ')}`),
-    [],
-    `axe on ${screen}`,
-  );
-}
 
 describe('wallet, marketplace and menu', () => {
   let server: RunningServer;
@@ -51,23 +34,23 @@ describe('wallet, marketplace and menu', () => {
 
   const openMenu = async () => {
     await button(page, 'Meni').click();
-    await visible(page, 'Bous').waitFor();
+    await visibleText(page, 'Bous').waitFor();
   };
   const openFromMenu = async (entry: string) => {
-    await visible(page, entry).click();
+    await visibleText(page, entry).click();
   };
 
   it('asks for a top-up, which the balance shows once an operator approves it', async () => {
     await openMenu();
-    await noAxeViolations(page, 'the menu');
+    await assertNoAxeViolations(page, 'the menu');
     await openFromMenu('Bous');
-    await visible(page, '0 HTG').waitFor();
-    await noAxeViolations(page, 'the wallet');
+    await visibleText(page, '0 HTG').waitFor();
+    await assertNoAxeViolations(page, 'the wallet');
     await button(page, 'Recharge 250 HTG').click();
-    await visible(page, 'Demann recharge a anrejistre.').waitFor();
-    await visible(page, 'Recharge • 250 HTG').waitFor();
-    await visible(page, 'An atant').waitFor();
-    await visible(page, '0 HTG').waitFor();
+    await visibleText(page, 'Demann recharge a anrejistre.').waitFor();
+    await visibleText(page, 'Recharge • 250 HTG').waitFor();
+    await visibleText(page, 'An atant').waitFor();
+    await visibleText(page, '0 HTG').waitFor();
 
     const pending = admin(server.dataDir, 'list-topups', {}) as { id: string; userId: string; amount: number }[];
     assert.equal(pending.length, 1);
@@ -76,24 +59,24 @@ describe('wallet, marketplace and menu', () => {
 
     await goBack(page);
     await openFromMenu('Bous');
-    await visible(page, '250 HTG').waitFor();
-    await visible(page, 'Konplete').waitFor();
+    await visibleText(page, '250 HTG').waitFor();
+    await visibleText(page, 'Konplete').waitFor();
     await goBack(page);
   });
 
   it('buys an item: the stock and the balance go down', async () => {
     admin(server.dataDir, 'add-item', { title: 'Kasket Velmora', price: 100, stock: 2 });
     await openFromMenu('Marketplace');
-    await visible(page, 'Kasket Velmora').waitFor();
-    await visible(page, '100 HTG • Stock 2').waitFor();
-    await noAxeViolations(page, 'the marketplace');
+    await visibleText(page, 'Kasket Velmora').waitFor();
+    await visibleText(page, '100 HTG • Stock 2').waitFor();
+    await assertNoAxeViolations(page, 'the marketplace');
     await button(page, 'Achte: Kasket Velmora').click();
-    await visible(page, 'Achat la fèt.').waitFor();
-    await visible(page, '100 HTG • Stock 1').waitFor();
+    await visibleText(page, 'Achat la fèt.').waitFor();
+    await visibleText(page, '100 HTG • Stock 1').waitFor();
     await goBack(page);
     await openFromMenu('Bous');
-    await visible(page, '150 HTG').waitFor();
-    await visible(page, 'Achat • -100 HTG').waitFor();
+    await visibleText(page, '150 HTG').waitFor();
+    await visibleText(page, 'Achat • -100 HTG').waitFor();
     await goBack(page);
   });
 
@@ -117,7 +100,7 @@ describe('wallet, marketplace and menu', () => {
         .filter({ visible: true })
         .first()
         .click();
-      await visible(page, 'Bous').waitFor();
+      await visibleText(page, 'Bous').waitFor();
     }
   });
 
