@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LIKES, DEMO_LIVE, DEMO_PASSWORD, DEMO_PEOPLE, DEMO_POSTS } from '../src/demo/network.ts';
+import { DEMO_ITEMS, DEMO_LIKES, DEMO_LIVE, DEMO_PASSWORD, DEMO_PEOPLE, DEMO_POSTS } from '../src/demo/network.ts';
 import { seedDemoNetwork, type DemoSeedResult } from '../src/demo/seed.ts';
 import { DEMO_SWITCH, demoDecision } from '../src/demo/switch.ts';
 import { MEDIA_NAME_PATTERN } from '../src/rules/media.ts';
 import { SettingsError } from '../src/settings.ts';
 import { createRepositories } from '../src/storage/index.ts';
 import { register, signedIn, testServer, type TestServer } from './helpers.ts';
+import { expectLedgerConsistent } from './ledger.ts';
 
 const ORIGIN = 'http://localhost';
 const PHOTOS_DIR = path.join(import.meta.dirname, '..', 'src', 'demo', 'photos');
@@ -121,6 +122,20 @@ describe('a fresh database with the demo network', () => {
     }
     const levels = seeded?.accounts.map((account) => account.level) ?? [];
     expect(new Set(levels).size).toBeGreaterThanOrEqual(3);
+  });
+
+  it('has items on sale, one sold out, and wallets topped up and spent in them', async () => {
+    const as = signedIn(server.app, (await login(server, DEMO_PEOPLE.rosemene.email)).json().token);
+    const items = (await as.get('/marketplace')).json<{ title: string; stock: number }[]>();
+    expect(items.map((item) => [item.title, item.stock])).toEqual([
+      [DEMO_ITEMS[0].title, DEMO_ITEMS[0].stock - 1],
+      [DEMO_ITEMS[1].title, DEMO_ITEMS[1].stock - 1],
+      [DEMO_ITEMS[2].title, 0],
+    ]);
+    const wallet = (await as.get('/wallet/me')).json<{ balance: number; transactions: { statusCode: string }[] }>();
+    expect(wallet.balance).toBe(2000 - DEMO_ITEMS[0].price);
+    expect(wallet.transactions.map((entry) => entry.statusCode)).toContain('pending');
+    expectLedgerConsistent(server.db);
   });
 
   it('seeds nothing on a second start', async () => {

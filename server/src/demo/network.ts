@@ -233,3 +233,30 @@ export const DEMO_LIVE: {
     },
   ],
 };
+
+/** Items on sale in the marketplace; the last one sold out. */
+export const DEMO_ITEMS = [
+  { title: 'Kasket Velmora', description: 'Kasket nwa ak siy violet Velmora a.', price: 350, stock: 12 },
+  { title: 'Mayo woulib', description: 'Mayo lejè pou woulib yo, tout gwosè.', price: 900, stock: 5 },
+  { title: 'Limyè bisiklèt', description: 'Yon limyè devan ak yon limyè dèyè, rechajab.', price: 1250, stock: 0 },
+] as const;
+
+/**
+ * Wallets: top-ups (minutes ago; approved by an operator, or still waiting) and purchases (the item's
+ * index in DEMO_ITEMS), in the order they happened.
+ */
+export const DEMO_WALLETS: readonly {
+  person: DemoPerson;
+  topups: readonly { amount: number; ago: number; approved: boolean }[];
+  purchases: readonly { item: number; ago: number }[];
+}[] = [
+  {
+    person: 'rosemene',
+    topups: [
+      { amount: 2000, ago: 2 * 24 * 60, approved: true },
+      { amount: 500, ago: 90, approved: false },
+    ],
+    purchases: [{ item: 0, ago: 24 * 60 }],
+  },
+  { person: 'tijan', topups: [{ amount: 1000, ago: 26 * 60, approved: true }], purchases: [{ item: 1, ago: 20 * 60 }] },
+];

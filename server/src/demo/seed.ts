@@ -4,14 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { mediaUrl } from '../records/users.ts';
 import { newMediaName } from '../rules/media.ts';
 import { createArgon2Hasher, type PasswordHasher } from '../rules/passwords.ts';
+import { addItem, buyItem } from '../social/marketplace.ts';
 import { Notifier } from '../social/notifier.ts';
 import { addMission, awardXp, closeRide, createRide, EARNINGS, joinRide } from '../social/progression.ts';
+import { requestTopup, settleTopup } from '../social/wallet.ts';
 import type { Database } from '../storage/db.ts';
 import { createRepositories, type Repositories } from '../storage/index.ts';
 import {
   DEMO_COMMENTS,
   DEMO_CONVERSATION,
   DEMO_FRIENDSHIPS,
+  DEMO_ITEMS,
   DEMO_LIKES,
   DEMO_LIVE,
   DEMO_MISSION,
@@ -21,6 +24,7 @@ import {
   DEMO_SHARES,
   DEMO_STARTING_XP,
   DEMO_STARTING_XP_REASON,
+  DEMO_WALLETS,
   type DemoPerson,
   type DemoPhoto,
   type DemoPost,
@@ -174,6 +178,7 @@ class NetworkWriter {
     this.comments();
     this.conversation();
     this.live();
+    this.market();
     return people.map((person) => {
       const row = this.repos.users.getById(this.ids[person.key]);
       return { email: person.email, username: person.username, level: row.level };
@@ -344,5 +349,32 @@ class NetworkWriter {
       if (!joined.joined) throw new Error(`demo ride: ${person} could not join (${joined.refusal})`);
     });
     if (ride.closed !== null) closeRide(this.repos, rideId, this.at(ride.closed));
+  }
+
+  /** The marketplace's items, and wallets topped up (one request still waiting) and spent in it. */
+  private market(): void {
+    // A minute apart, so that the marketplace lists them in this order.
+    const items = DEMO_ITEMS.map((item, index) => addItem(this.repos, { ...item, at: this.at(3 * 24 * 60 - index) }));
+    for (const wallet of DEMO_WALLETS) {
+      const userId = this.ids[wallet.person];
+      for (const topup of wallet.topups) {
+        const asked = requestTopup(this.repos, {
+          userId,
+          amount: topup.amount,
+          provider: 'manual',
+          at: this.at(topup.ago),
+        });
+        if (!asked.recorded) throw new Error(`demo wallet: ${wallet.person}'s top-up was refused (${asked.refusal})`);
+        if (topup.approved) {
+          settleTopup(this.repos, { id: asked.entry.id, decision: 'completed', at: this.at(topup.ago - 30) });
+        }
+      }
+      for (const purchase of wallet.purchases) {
+        const itemId = items[purchase.item];
+        if (itemId === undefined) throw new Error(`demo wallet: no item ${purchase.item}`);
+        const bought = buyItem(this.repos, { itemId, userId, quantity: 1, at: this.at(purchase.ago) });
+        if (!bought.bought) throw new Error(`demo wallet: ${wallet.person} could not buy (${bought.refusal})`);
+      }
+    }
   }
 }
