@@ -27,8 +27,13 @@ export interface ClientToServerEvents {
   join_user: (payload: { userId: string }) => void;
   join_conversation: (payload: ConversationTarget, ack?: (answer: ChatAck) => void) => void;
   leave_conversation: (payload: { conversationId: string }) => void;
+  /**
+   * `clientMessageId` is the sender's own id for the message: a repeat of it in
+   * the conversation (also over HTTP) stores nothing and answers the message
+   * stored first.
+   */
   send_message: (
-    payload: ConversationTarget & { content: string },
+    payload: ConversationTarget & { content: string; clientMessageId?: string },
     ack?: (answer: ChatAck<{ message: MessageRecord }>) => void,
   ) => void;
   /** `username` is ignored: the others see the name the server has for the caller. */

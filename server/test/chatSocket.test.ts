@@ -188,6 +188,96 @@ describe('conversation rooms and messages', () => {
   });
 });
 
+describe('sends repeated with the same clientMessageId', () => {
+  const CLIENT_ID = '5d0b2a4e-8f31-4c55-9a0e-2b7d1c6e9f40';
+  type Via = 'socket' | 'http';
+  /** The message record and whether this send stored it (HTTP 201, or the first socket answer). */
+  const sendVia = async (via: Via, socket: Socket, token: string, clientMessageId: string, content = 'Yon sèl fwa') => {
+    if (via === 'socket') {
+      const answer = await ask(socket, 'send_message', { conversationId: conversation, content, clientMessageId });
+      return { answer, status: answer.ok ? 'ok' : 'refused' };
+    }
+    const response = await signedIn(server.app, token).post(`/conversations/${conversation}/messages`, {
+      content,
+      clientMessageId,
+    });
+    const body = response.json<Record<string, unknown>>();
+    return { answer: response.statusCode < 300 ? { ok: true, message: body } : body, status: response.statusCode };
+  };
+  const notifications = () =>
+    server.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM notifications WHERE type = 'message'").get()!.n;
+
+  it.each<[Via, Via]>([
+    ['socket', 'socket'],
+    ['socket', 'http'],
+    ['http', 'socket'],
+    ['http', 'http'],
+  ])('stores, notifies and delivers once: %s then %s', async (first, second) => {
+    const [a, b] = await clientsOf(ana, ben);
+    const delivered = [a, b].map((socket) => collect(socket, 'new_message'));
+    const one = await sendVia(first, a, ana.token, CLIENT_ID);
+    // The repeat carries another text: the first one stored is the message.
+    const again = await sendVia(second, a, ana.token, CLIENT_ID, 'changed');
+    expect(one.answer.ok).toBe(true);
+    expect(again.answer).toEqual(one.answer);
+    expect(again.status).toBe(second === 'http' ? 200 : 'ok');
+    if (first === 'http') expect(one.status).toBe(201);
+
+    await Promise.all([a, b].map(settled));
+    expect(delivered).toEqual([[one.answer.message], [one.answer.message]]);
+    expect(storedMessages()).toEqual([{ content: 'Yon sèl fwa', sender_id: ana.id }]);
+    expect(notifications()).toBe(1);
+  });
+
+  it('stores one message when the repeats arrive together over both ways', async () => {
+    const [a1, a2] = await clientsOf(ana, ana);
+    const sends = Array.from({ length: 12 }, (_, i) =>
+      sendVia(i % 2 === 0 ? 'socket' : 'http', i % 4 < 2 ? a1 : a2, ana.token, CLIENT_ID),
+    );
+    const answers = await Promise.all(sends);
+    expect(new Set(answers.map(({ answer }) => JSON.stringify(answer))).size).toBe(1);
+    expect(storedMessages()).toHaveLength(1);
+  });
+
+  it('keeps ids apart per conversation and per sender', async () => {
+    const other = new ConversationRepository(server.db).openPair(ana.id, cleo.id, server.clock.now()).conversation.id;
+    const [a, b] = await clientsOf(ana, ben);
+    expect((await sendVia('socket', a, ana.token, CLIENT_ID)).answer.ok).toBe(true);
+    const elsewhere = await ask(a, 'send_message', {
+      conversationId: other,
+      content: 'lòt',
+      clientMessageId: CLIENT_ID,
+    });
+    expect(elsewhere.ok).toBe(true);
+
+    // The other member cannot reuse (or read through) the sender's id.
+    const taken = { ok: false, message: 'Yon lòt moun deja voye yon mesaj ak idantifyan sa a.' };
+    expect((await sendVia('socket', b, ben.token, CLIENT_ID)).answer).toEqual(taken);
+    const overHttp = await sendVia('http', b, ben.token, CLIENT_ID);
+    expect(overHttp.status).toBe(409);
+    expect(overHttp.answer).toMatchObject({ message: taken.message });
+    expect(storedMessages()).toHaveLength(2);
+  });
+
+  it.each([['short'], ['has spaces in it'], ['x'.repeat(65)], [42]])(
+    'refuses the client id %j over both ways, storing nothing',
+    async (clientMessageId) => {
+      const a = await signedInClient(url, ana.token);
+      const message = 'Chan "clientMessageId" la dwe yon idantifyan 8 a 64 karaktè (lèt, chif, "-" oswa "_").';
+      expect(await ask(a, 'send_message', { conversationId: conversation, content: 'x', clientMessageId })).toEqual({
+        ok: false,
+        message,
+      });
+      const response = await signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, {
+        content: 'x',
+        clientMessageId,
+      });
+      expect([response.statusCode, response.json<{ message: string }>().message]).toEqual([400, message]);
+      expect(storedMessages()).toEqual([]);
+    },
+  );
+});
+
 describe('typing', () => {
   it('goes to the other member only, never to any socket of the typist', async () => {
     const [a1, a2, b] = await clientsOf(ana, ana, ben);

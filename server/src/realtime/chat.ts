@@ -1,5 +1,6 @@
 import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
+import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { Repositories } from '../storage/index.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
@@ -12,6 +13,9 @@ export interface Audience {
   rooms: readonly string[];
   except?: readonly string[];
 }
+
+/** The answer to a posted message: the stored message, or why nothing was stored. */
+export type PostResult = { ok: true; message: MessageRecord; created: boolean } | { ok: false; message: string };
 
 /** Sends an event once to every socket of the audience. */
 export type RoomEmitter = <E extends ServerEvent>(to: Audience, event: E, ...args: ServerEventArgs<E>) => void;
@@ -80,12 +84,22 @@ export class Chat {
    * Stores a message of `senderId` (whose membership the caller has checked)
    * with its notifications in one transaction, then sends it as "new_message"
    * to the conversation's room and to every member's room, once per socket.
+   * A repeat of a `clientMessageId` the sender already used in the
+   * conversation (a send tried again after a lost answer, by socket or HTTP)
+   * stores, notifies and sends nothing: it answers the message stored first.
    */
-  post(conversationId: string, senderId: string, content: string): MessageRecord {
+  post(conversationId: string, senderId: string, content: string, clientMessageId?: string | null): PostResult {
     const members = this.members.get(conversationId);
     const at = this.now();
-    const row = this.repos.transaction(() => {
-      const stored = this.repos.conversations.addMessage({ conversationId, senderId, content, createdAt: at });
+    const { row, created } = this.repos.transaction(() => {
+      const stored = this.repos.conversations.addMessage({
+        conversationId,
+        senderId,
+        content,
+        createdAt: at,
+        clientMessageId,
+      });
+      if (!stored.created) return stored;
       for (const member of members) {
         this.notifier.notify({
           type: 'message',
@@ -98,9 +112,11 @@ export class Chat {
       }
       return stored;
     });
+    if (row.sender_id !== senderId) return { ok: false, message: CHAT_MESSAGES.clientMessageIdTaken };
     const record = messageRecord(row);
-    this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'new_message', record);
-    return record;
+    if (created)
+      this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'new_message', record);
+    return { ok: true, message: record, created };
   }
 
   /** Marks the conversation read up to now for the member, and tells the members' sockets. */

@@ -3,7 +3,7 @@ import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
-import { CHAT_MESSAGES, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
+import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
 import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
 import type { Repositories } from '../storage/index.ts';
@@ -239,13 +239,19 @@ export class ChatSockets {
       return;
     }
     const content = isRecord(payload) ? payload.content : undefined;
-    const problem = messageContentProblem(content);
+    const clientMessageId = isRecord(payload) ? payload.clientMessageId : undefined;
+    const problem = messageContentProblem(content) ?? clientMessageIdProblem(clientMessageId);
     if (problem !== null) {
       ack?.({ ok: false, message: problem });
       return;
     }
-    const message = this.deps.chat.post(conversationId, userId, content as string);
-    ack?.({ ok: true, message });
+    const posted = this.deps.chat.post(
+      conversationId,
+      userId,
+      content as string,
+      clientMessageId as string | undefined,
+    );
+    ack?.(posted.ok ? { ok: true, message: posted.message } : posted);
   }
 
   /** To the other members' sockets only, never back to any of the typist's. */

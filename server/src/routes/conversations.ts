@@ -97,13 +97,20 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/conversations/:id/messages',
       {
         config: { auth: 'user' },
-        schema: { params: conversationParams, body: handlerBody(messageBody), response: { 201: messageRecordSchema } },
+        schema: {
+          params: conversationParams,
+          body: handlerBody(messageBody),
+          // 201 when stored now, 200 when its clientMessageId was stored already.
+          response: { 200: messageRecordSchema, 201: messageRecordSchema },
+        },
       },
       async (request, reply) => {
         // Membership first: a stranger learns nothing from the body's checks.
         const id = ownConversation(request, request.params.id);
-        const { content } = validBody(messageBody, request.body);
-        return reply.code(201).send(ctx.chat.post(id, viewerOf(request).userId, content));
+        const { content, clientMessageId } = validBody(messageBody, request.body);
+        const posted = ctx.chat.post(id, viewerOf(request).userId, content, clientMessageId);
+        if (!posted.ok) throw new HttpError(409, posted.message, { field: 'clientMessageId' });
+        return reply.code(posted.created ? 201 : 200).send(posted.message);
       },
     );
 

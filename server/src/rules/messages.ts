@@ -7,6 +7,7 @@ export const MESSAGE_INPUT_MESSAGES = {
   contentInvalid: 'Mesaj la dwe yon tèks.',
   contentTooLong: 'Mesaj la pa ka gen plis pase 2000 karaktè.',
   userIdInvalid: 'Chan "userId" la dwe idantifyan yon itilizatè.',
+  clientMessageIdInvalid: 'Chan "clientMessageId" la dwe yon idantifyan 8 a 64 karaktè (lèt, chif, "-" oswa "_").',
 } as const;
 
 /** Answers about conversations, over HTTP and the socket alike. */
@@ -14,6 +15,7 @@ export const CHAT_MESSAGES = {
   conversationNotFound: 'Konvèsasyon sa a pa egziste.',
   withSelf: 'Ou pa ka kreye yon konvèsasyon ak tèt ou.',
   tooFast: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.',
+  clientMessageIdTaken: 'Yon lòt moun deja voye yon mesaj ak idantifyan sa a.',
 } as const;
 
 export const MESSAGE_MAX_CHARS = 2000;
@@ -33,7 +35,19 @@ export function messageContentProblem(value: unknown): string | null {
   return null;
 }
 
+/** The sender's own id for a message (a random UUID in the app); a repeat of it is the same message. */
+export const CLIENT_MESSAGE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** What is wrong with a client message id, or null when it is absent or usable. */
+export function clientMessageIdProblem(value: unknown): string | null {
+  if (value === undefined) return null;
+  return typeof value === 'string' && CLIENT_MESSAGE_ID_PATTERN.test(value) ? null : M.clientMessageIdInvalid;
+}
+
 export const messageBody = z.strictObject({
+  clientMessageId: text(M.clientMessageIdInvalid, M.clientMessageIdInvalid)
+    .regex(CLIENT_MESSAGE_ID_PATTERN, M.clientMessageIdInvalid)
+    .optional(),
   content: text(M.contentEmpty, M.contentInvalid).superRefine((value, context) => {
     const problem = messageContentProblem(value);
     if (problem) context.addIssue({ code: 'custom', message: problem });

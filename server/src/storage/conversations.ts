@@ -21,6 +21,8 @@ export interface MessageRow {
   sender_id: string;
   content: string;
   created_at: number;
+  /** The sender's own id for the message, unique in its conversation; null for messages sent without one. */
+  client_message_id: string | null;
 }
 
 export interface NewMessage {
@@ -28,6 +30,13 @@ export interface NewMessage {
   senderId: string;
   content: string;
   createdAt: number;
+  clientMessageId?: string | null;
+}
+
+/** A message as stored: `created` false when the client id was already used and nothing new was written. */
+export interface StoredMessage {
+  row: MessageRow;
+  created: boolean;
 }
 
 /** The key that keeps one conversation per pair of users, whoever opened it. */
@@ -50,7 +59,8 @@ export class ConversationRepository {
     latest: Statement<[string], MessageRow>;
     unread: Statement<[string, string], { conversation_id: string; count: number }>;
     history: Statement<[string, number], MessageRow>;
-    insertMessage: Statement<[string, string, string, string, number]>;
+    insertMessage: Statement<[string, string, string, string, number, string | null]>;
+    byClientId: Statement<[string, string], MessageRow>;
     touch: Statement<[number, string]>;
     markRead: Statement<[number, string, string]>;
     contacts: Statement<[{ user: string }], { id: string }>;
@@ -89,9 +99,13 @@ export class ConversationRepository {
       history: db.prepare(
         'SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
       ),
+      // The unique index on (conversation_id, client_message_id) decides which of two repeats is stored.
       insertMessage: db.prepare(
-        'INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO messages (id, conversation_id, sender_id, content, created_at, client_message_id)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (conversation_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING`,
       ),
+      byClientId: db.prepare('SELECT * FROM messages WHERE conversation_id = ? AND client_message_id = ?'),
       touch: db.prepare('UPDATE conversations SET updated_at = max(updated_at, ?) WHERE id = ?'),
       markRead: db.prepare(
         'UPDATE conversation_members SET last_read_at = ? WHERE conversation_id = ? AND user_id = ?',
@@ -159,18 +173,35 @@ export class ConversationRepository {
     return this.sql.history.all(conversationId, limit).reverse();
   }
 
-  /** Stores a message and moves the conversation up the lists. Run inside the caller's transaction. */
-  addMessage(message: NewMessage): MessageRow {
+  /**
+   * Stores a message and moves the conversation up the lists, or, when its
+   * client id is already used in the conversation, returns the message stored
+   * with it and writes nothing. Run inside the caller's transaction.
+   */
+  addMessage(message: NewMessage): StoredMessage {
     const row: MessageRow = {
       id: newId(),
       conversation_id: message.conversationId,
       sender_id: message.senderId,
       content: message.content,
       created_at: message.createdAt,
+      client_message_id: message.clientMessageId ?? null,
     };
-    this.sql.insertMessage.run(row.id, row.conversation_id, row.sender_id, row.content, row.created_at);
+    const { changes } = this.sql.insertMessage.run(
+      row.id,
+      row.conversation_id,
+      row.sender_id,
+      row.content,
+      row.created_at,
+      row.client_message_id,
+    );
+    if (changes === 0 && row.client_message_id !== null) {
+      const stored = this.sql.byClientId.get(row.conversation_id, row.client_message_id);
+      if (!stored) throw new Error(`message ${row.client_message_id} neither stored nor found`);
+      return { row: stored, created: false };
+    }
     this.sql.touch.run(row.created_at, row.conversation_id);
-    return row;
+    return { row, created: true };
   }
 
   markRead(conversationId: string, userId: string, now: number): void {

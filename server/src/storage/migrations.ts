@@ -349,4 +349,17 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'message_client_ids',
+    up: (db) => {
+      db.exec(`
+        -- The sender's own id for a message: a send repeated with it (a lost answer, socket then HTTP)
+        -- is stored once per conversation.
+        ALTER TABLE messages ADD COLUMN client_message_id TEXT;
+        CREATE UNIQUE INDEX messages_client_id ON messages(conversation_id, client_message_id)
+          WHERE client_message_id IS NOT NULL;
+      `);
+    },
+  },
 ];
