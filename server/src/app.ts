@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -7,6 +8,7 @@ import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './
 import { createAuthGuard } from './http/auth.ts';
 import { errorHandler, notFoundHandler } from './http/errors.ts';
 import { openapiOptions } from './http/openapi.ts';
+import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
 import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat } from './realtime/chat.ts';
@@ -33,7 +35,7 @@ import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rule
 import { RateLimiter } from './rules/rateLimiter.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
 import { Notifier } from './social/notifier.ts';
-import { changeStamp, type Database } from './storage/db.ts';
+import { feedStamp, type Database } from './storage/db.ts';
 import { BackgroundCheckpointer } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
 
@@ -107,7 +109,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   const ctx: AppContext = {
     repos,
-    changeStamp: changeStamp(options.db),
+    feedStamp: feedStamp(options.db),
     now,
     hasher,
     passwords: new PasswordChecker(hasher),
@@ -163,6 +165,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // JSON answers of 1 KiB or more go out compressed when the client takes it. Answers that
+  // carry their own Content-Encoding (the web build's precompressed files, the cached feed) pass.
+  app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'] });
   // Before the routes: it documents every route added after it.
   app.register(fastifySwagger, openapiOptions());
   // Only reply.sendFile is used; each route names the folder it serves from.

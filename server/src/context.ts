@@ -24,8 +24,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 /** What the route plugins share: storage, rules and settings of one server. */
 export interface AppContext {
   repos: Repositories;
-  /** Changes whenever anything stored changes (see storage/db.ts). */
-  changeStamp: () => string;
+  /** Changes whenever a write may have changed a feed page (see storage/db.ts). */
+  feedStamp: () => string;
   now: () => number;
   hasher: PasswordHasher;
   passwords: PasswordChecker;

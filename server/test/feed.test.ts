@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/storage/db.ts';
@@ -121,7 +122,7 @@ describe('GET /posts/feed', () => {
       expect((await feed(query)).statusCode).toBe(200);
       return executed.length;
     };
-    // Any write makes every rendered page stale.
+    // A change to what a page shows makes every rendered page stale.
     server.db.prepare('UPDATE users SET total_xp = total_xp + 1 WHERE id = ?').run(ana.user.id);
     const one = await statementsFor('?limit=1');
     expect(one).toBeGreaterThan(1);
@@ -149,6 +150,55 @@ describe('GET /posts/feed', () => {
     };
     expect(await benAvatar(HOST)).toBe(`http://${HOST}/media/${'c'.repeat(32)}.jpg`);
     expect(await benAvatar('velmora.example')).toBe(`http://velmora.example/media/${'c'.repeat(32)}.jpg`);
+  });
+
+  // Whether the next read of an already rendered page runs more than the one statement that checks it.
+  const rendersAfter = async (write: () => Promise<{ statusCode: number }>) => {
+    await feed('?limit=5');
+    expect((await write()).statusCode).toBeLessThan(300);
+    executed.length = 0;
+    expect((await feed('?limit=5')).statusCode).toBe(200);
+    return executed.length > 1;
+  };
+  const post = (account: Account, url: string, payload: object) =>
+    server.app.inject({ method: 'POST', url, headers: bearer(account.token), payload });
+
+  it.each<[string, boolean, () => Promise<{ statusCode: number }>]>([
+    [
+      'a chat message',
+      false,
+      async () => {
+        const conversation = (await post(ana, '/conversations', { userId: ben.user.id })).json().id;
+        return post(ana, `/conversations/${conversation}/messages`, { content: 'bonjou' });
+      },
+    ],
+    ['a notification read', false, () => post(ben, '/notifications/read-all', {})],
+    ['a sign-in', false, () => post(ana, '/auth/login', { email: 'ana@example.com', password: 'secret1' })],
+    ['a like', true, () => post(ben, `/posts/${newestFirst[0]}/like`, {})],
+    ['a comment', true, () => post(ana, `/posts/${newestFirst[1]}/comment`, { content: 'bèl' })],
+    ['a share', true, () => post(ben, `/posts/${newestFirst[2]}/share`, {})],
+  ])('after %s, renders the page again: %s', async (_write, renders, write) => {
+    expect(await rendersAfter(write)).toBe(renders);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])('goes out compressed for Accept-Encoding "%s": %s, the same page either way', async (acceptEncoding, encoding) => {
+    const plain = await feed();
+    const response = await feed('', { 'accept-encoding': acceptEncoding });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const body =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(response.rawPayload)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(response.rawPayload)
+          : response.rawPayload;
+    expect(body.toString()).toBe(plain.body);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
   });
 
   it('reads through indexes, never a whole table or a sort of the posts', () => {

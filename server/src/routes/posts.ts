@@ -67,7 +67,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   };
 
   // The feed is the same for every reader, and read far more often than anything changes.
-  const feedCache = new RenderCache<PostRecord[]>(ctx.changeStamp);
+  const feedCache = new RenderCache<PostRecord[]>(ctx.feedStamp);
 
   return async (app) => {
     // Public: the client shows the feed before anyone signs in.
@@ -81,6 +81,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { limit } = request.query;
         const origin = originOf(request, ctx.publicUrl);
         return sendRendered(
+          request,
           reply,
           feedCache.body(`${limit} ${origin}`, () => postRecords(posts.feed(limit), origin)),
         );

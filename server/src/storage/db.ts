@@ -49,15 +49,10 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
 }
 
 /**
- * A value that changes whenever this connection writes a row or another
- * connection commits; equal values mean nothing stored has changed in between.
+ * A value that changes with every write that can change a feed page (posts, likes, shares,
+ * comments, the authors' shown columns), by any connection; see the feed_version migration.
  */
-export function changeStamp(db: Database): () => string {
-  const read = db.prepare<[], { changes: number; version: number }>(
-    'SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version',
-  );
-  return () => {
-    const row = read.get();
-    return row ? `${row.version}:${row.changes}` : '';
-  };
+export function feedStamp(db: Database): () => string {
+  const read = db.prepare<[], { version: number }>('SELECT version FROM feed_version WHERE id = 1');
+  return () => String(read.get()?.version ?? '');
 }

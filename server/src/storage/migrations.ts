@@ -362,4 +362,31 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'feed_version',
+    up: (db) => {
+      const bump = 'BEGIN UPDATE feed_version SET version = version + 1; END';
+      const triggers = ['posts', 'likes', 'shares', 'comments'].flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_feed AFTER ${event} ON ${table} ${bump};`,
+        ),
+      );
+      db.exec(`
+        -- Moves with every write that can change a feed page, in the writer's own transaction, whichever
+        -- connection writes: the feed's rendered pages are kept while it stays the same. Chat, notifications
+        -- and sessions leave it alone.
+        CREATE TABLE feed_version (
+          id       INTEGER PRIMARY KEY CHECK (id = 1),
+          version  INTEGER NOT NULL
+        ) STRICT;
+        INSERT INTO feed_version (id, version) VALUES (1, 0);
+        ${triggers.join('\n        ')}
+        -- The author columns a page shows.
+        CREATE TRIGGER users_author_feed AFTER UPDATE OF username, level, total_xp, reputation_score, avatar_name
+        ON users ${bump};
+        CREATE TRIGGER users_delete_feed AFTER DELETE ON users ${bump};
+      `);
+    },
+  },
 ];
