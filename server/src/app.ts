@@ -11,7 +11,7 @@ import { openapiOptions } from './http/openapi.ts';
 import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
 import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
-import { Chat } from './realtime/chat.ts';
+import { Chat, type ChatOptions } from './realtime/chat.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
 import { conversationRoutes } from './routes/conversations.ts';
@@ -61,6 +61,8 @@ export interface BuildServerOptions {
   rateLimits?: { [K in keyof RateLimitSettings]?: Partial<RateLimitSettings[K]> };
   /** Per-user limits on socket events; events over them are dropped. */
   chatRateLimits?: Partial<ChatRateLimits>;
+  /** Messages stored together in one transaction, and how many may wait before sends are refused. */
+  chatCommits?: ChatOptions['commits'];
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
   logger?: FastifyServerOptions['logger'];
@@ -92,7 +94,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const projectId = options.firebaseProjectId ?? null;
   const repos = createRepositories(options.db);
   const notifier = new Notifier(repos);
-  const chat = new Chat(repos, now, notifier);
+  const chat = new Chat(repos, now, notifier, {
+    ...(options.chatCommits ? { commits: options.chatCommits } : {}),
+    report: (error) => app.log.error({ err: error }, 'chat message not stored'),
+  });
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -152,6 +157,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     await sockets.close();
   });
   app.addHook('onClose', async () => {
+    // Messages still waiting for their transaction are stored before the database closes.
+    chat.flush();
     await checkpointer?.stop();
     checkpointer = null;
   });

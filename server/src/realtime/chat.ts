@@ -2,6 +2,8 @@ import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
 import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
+import type { StoredMessage } from '../storage/conversations.ts';
+import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit.ts';
 import type { Repositories } from '../storage/index.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
@@ -14,38 +16,72 @@ export interface Audience {
   except?: readonly string[];
 }
 
-/** The answer to a posted message: the stored message, or why nothing was stored. */
-export type PostResult = { ok: true; message: MessageRecord; created: boolean } | { ok: false; message: string };
-
 /** Sends an event once to every socket of the audience. */
 export type RoomEmitter = <E extends ServerEvent>(to: Audience, event: E, ...args: ServerEventArgs<E>) => void;
 
+/** A conversation's members and the rooms its events go to, worked out once. */
+interface Conversation {
+  members: readonly string[];
+  /** The conversation's room and every member's user room. */
+  rooms: readonly string[];
+}
+
+const NO_CONVERSATION: Conversation = { members: [], rooms: [] };
+
 /**
  * Members of conversations, kept in memory once read: a pair's conversation is
- * made with both members at once and never changes them. Bounded; the oldest
- * entries go first.
+ * made with both members at once, and only loses one when that account is
+ * deleted (`forgetUser`). Bounded; the oldest entries go first.
  */
 class MemberCache {
-  private readonly entries = new Map<string, readonly string[]>();
+  private readonly entries = new Map<string, Conversation>();
 
   constructor(
     private readonly read: (conversationId: string) => string[],
     private readonly maxEntries: number,
   ) {}
 
-  get(conversationId: string): readonly string[] {
+  get(conversationId: string): Conversation {
     const cached = this.entries.get(conversationId);
     if (cached) return cached;
     const members = this.read(conversationId);
     // Unknown ids are not kept: anyone can make up as many as they like.
-    if (members.length === 0) return members;
+    if (members.length === 0) return NO_CONVERSATION;
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
-    this.entries.set(conversationId, members);
-    return members;
+    const entry = { members, rooms: [conversationRoom(conversationId), ...members.map(userRoom)] };
+    this.entries.set(conversationId, entry);
+    return entry;
   }
+
+  /** Drops every conversation the user is in; they are read again on next use. */
+  forgetUser(userId: string): void {
+    for (const [id, entry] of this.entries) if (entry.members.includes(userId)) this.entries.delete(id);
+  }
+}
+
+/** The answer to a posted message: the stored message, or why nothing was stored. */
+export type PostResult =
+  | { ok: true; message: MessageRecord; created: boolean }
+  | { ok: false; reason: 'taken' | 'overloaded' | 'failed'; message: string };
+
+interface PendingMessage {
+  conversationId: string;
+  senderId: string;
+  content: string;
+  clientMessageId: string | null;
+  members: readonly string[];
+  at: number;
+}
+
+export interface ChatOptions {
+  maxCachedConversations?: number;
+  /** Messages written together and waiting at once; past `maxQueued`, sends are refused. */
+  commits?: Partial<Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued'>>;
+  /** Told of a message that could not be stored. */
+  report?: (error: unknown) => void;
 }
 
 /**
@@ -55,15 +91,22 @@ class MemberCache {
  */
 export class Chat {
   private readonly members: MemberCache;
+  private readonly commits: GroupCommit<PendingMessage, StoredMessage>;
+  private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
 
   constructor(
     private readonly repos: Repositories,
     private readonly now: () => number,
     private readonly notifier: Notifier,
-    options: { maxCachedConversations?: number } = {},
+    options: ChatOptions = {},
   ) {
     this.members = new MemberCache((id) => repos.conversations.memberIds(id), options.maxCachedConversations ?? 50_000);
+    this.report = options.report ?? ((error) => console.error(error));
+    this.commits = new GroupCommit(repos.transaction, (message) => this.store(message), {
+      ...options.commits,
+      onCallbackError: this.report,
+    });
   }
 
   /** Where events go; until a socket server is bound, nowhere. */
@@ -73,58 +116,110 @@ export class Chat {
 
   /** Member ids of the conversation; empty when it does not exist. */
   membersOf(conversationId: string): readonly string[] {
-    return this.members.get(conversationId);
+    return this.members.get(conversationId).members;
   }
 
   isMember(conversationId: string, userId: string): boolean {
-    return this.members.get(conversationId).includes(userId);
+    return this.members.get(conversationId).members.includes(userId);
+  }
+
+  /** After an account is deleted: its conversations' members are read again. */
+  forgetUser(userId: string): void {
+    this.members.forgetUser(userId);
   }
 
   /**
-   * Stores a message of `senderId` (whose membership the caller has checked)
-   * with its notifications in one transaction, then sends it as "new_message"
-   * to the conversation's room and to every member's room, once per socket.
+   * Queues a message of `senderId` (whose membership the caller has checked).
+   * The messages that come in during one turn of the event loop are stored,
+   * each with its notifications, in one transaction; once it has committed,
+   * each is sent as "new_message" with one emit to the conversation's room and
+   * every member's room (once per socket), then `done` is called. When too
+   * many messages are waiting already, `done` is told at once and nothing is
+   * stored.
+   *
    * A repeat of a `clientMessageId` the sender already used in the
-   * conversation (a send tried again after a lost answer, by socket or HTTP)
-   * stores, notifies and sends nothing: it answers the message stored first.
+   * conversation (a send tried again after a lost answer, by socket or HTTP,
+   * even within the same batch) stores, notifies and sends nothing: it is
+   * answered with the message stored first.
    */
-  post(conversationId: string, senderId: string, content: string, clientMessageId?: string | null): PostResult {
-    const members = this.members.get(conversationId);
-    const at = this.now();
-    const { row, created } = this.repos.transaction(() => {
-      const stored = this.repos.conversations.addMessage({
-        conversationId,
-        senderId,
-        content,
-        createdAt: at,
-        clientMessageId,
-      });
-      if (!stored.created) return stored;
-      for (const member of members) {
-        this.notifier.notify({
-          type: 'message',
-          recipientId: member,
-          actorId: senderId,
-          conversationId,
-          text: content,
-          at,
-        });
+  post(
+    conversationId: string,
+    senderId: string,
+    content: string,
+    clientMessageId: string | null | undefined,
+    done: (result: PostResult) => void,
+  ): void {
+    const conversation = this.members.get(conversationId);
+    const pending: PendingMessage = {
+      conversationId,
+      senderId,
+      content,
+      clientMessageId: clientMessageId ?? null,
+      members: conversation.members,
+      at: this.now(),
+    };
+    const queued = this.commits.submit(pending, (outcome) => {
+      if (!outcome.ok) {
+        this.report(outcome.error);
+        done({ ok: false, reason: 'failed', message: CHAT_MESSAGES.notStored });
+        return;
       }
-      return stored;
+      const { row, created } = outcome.value;
+      if (row.sender_id !== senderId) {
+        done({ ok: false, reason: 'taken', message: CHAT_MESSAGES.clientMessageIdTaken });
+        return;
+      }
+      const record = messageRecord(row);
+      if (created) this.emit({ rooms: conversation.rooms }, 'new_message', record);
+      done({ ok: true, message: record, created });
     });
-    if (row.sender_id !== senderId) return { ok: false, message: CHAT_MESSAGES.clientMessageIdTaken };
-    const record = messageRecord(row);
-    if (created)
-      this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'new_message', record);
-    return { ok: true, message: record, created };
+    if (!queued) done({ ok: false, reason: 'overloaded', message: CHAT_MESSAGES.busy });
+  }
+
+  /** `post`, answered by a promise. */
+  send(
+    conversationId: string,
+    senderId: string,
+    content: string,
+    clientMessageId?: string | null,
+  ): Promise<PostResult> {
+    return new Promise((resolve) => this.post(conversationId, senderId, content, clientMessageId, resolve));
+  }
+
+  /** Stores everything still queued, now (before the database closes). */
+  flush(): void {
+    this.commits.drain();
+  }
+
+  /** One message with its notifications (none for a repeat); runs inside the batch's transaction. */
+  private store(message: PendingMessage): StoredMessage {
+    const { conversationId, senderId, content, clientMessageId, at } = message;
+    const stored = this.repos.conversations.addMessage({
+      conversationId,
+      senderId,
+      content,
+      createdAt: at,
+      clientMessageId,
+    });
+    if (!stored.created) return stored;
+    for (const member of message.members) {
+      this.notifier.notify({
+        type: 'message',
+        recipientId: member,
+        actorId: senderId,
+        conversationId,
+        text: content,
+        at,
+      });
+    }
+    return stored;
   }
 
   /** Marks the conversation read up to now for the member, and tells the members' sockets. */
   markRead(conversationId: string, userId: string): void {
     const at = this.now();
     this.repos.conversations.markRead(conversationId, userId, at);
-    const members = this.members.get(conversationId);
-    this.emit({ rooms: [conversationRoom(conversationId), ...members.map(userRoom)] }, 'messages_read', {
+    this.emit({ rooms: this.members.get(conversationId).rooms }, 'messages_read', {
       conversationId,
       userId,
       readAt: new Date(at).toISOString(),

@@ -245,13 +245,10 @@ export class ChatSockets {
       ack?.({ ok: false, message: problem });
       return;
     }
-    const posted = this.deps.chat.post(
-      conversationId,
-      userId,
-      content as string,
-      clientMessageId as string | undefined,
+    // Answered once stored (or refused): an error answer keeps the text on the phone for another try.
+    this.deps.chat.post(conversationId, userId, content as string, clientMessageId as string | undefined, (result) =>
+      ack?.(result.ok ? { ok: true, message: result.message } : { ok: false, message: result.message }),
     );
-    ack?.(posted.ok ? { ok: true, message: posted.message } : posted);
   }
 
   /** To the other members' sockets only, never back to any of the typist's. */

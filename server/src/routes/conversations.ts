@@ -16,6 +16,8 @@ import { originOf } from '../records/users.ts';
 
 export const CONVERSATION_LIST_LIMIT = 100;
 export const HISTORY_LIMIT = 200;
+/** What a refused message's Retry-After says when the server has too many waiting to be stored. */
+export const OVERLOAD_RETRY_SECONDS = 1;
 
 const conversationParams = z.object({ id: z.string() });
 
@@ -108,9 +110,13 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // Membership first: a stranger learns nothing from the body's checks.
         const id = ownConversation(request, request.params.id);
         const { content, clientMessageId } = validBody(messageBody, request.body);
-        const posted = ctx.chat.post(id, viewerOf(request).userId, content, clientMessageId);
-        if (!posted.ok) throw new HttpError(409, posted.message, { field: 'clientMessageId' });
-        return reply.code(posted.created ? 201 : 200).send(posted.message);
+        const result = await ctx.chat.send(id, viewerOf(request).userId, content, clientMessageId);
+        if (result.ok) return reply.code(result.created ? 201 : 200).send(result.message);
+        if (result.reason === 'taken') throw new HttpError(409, result.message, { field: 'clientMessageId' });
+        if (result.reason === 'overloaded') {
+          throw new HttpError(503, result.message, { headers: { 'retry-after': String(OVERLOAD_RETRY_SECONDS) } });
+        }
+        throw new HttpError(500, result.message);
       },
     );
 

@@ -16,6 +16,8 @@ export const CHAT_MESSAGES = {
   withSelf: 'Ou pa ka kreye yon konvèsasyon ak tèt ou.',
   tooFast: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.',
   clientMessageIdTaken: 'Yon lòt moun deja voye yon mesaj ak idantifyan sa a.',
+  busy: 'Sèvè a twò chaje kounye a. Eseye ankò nan yon ti moman.',
+  notStored: 'Nou pa t ka anrejistre mesaj la. Eseye ankò.',
 } as const;
 
 export const MESSAGE_MAX_CHARS = 2000;

@@ -1,0 +1,117 @@
+/** What became of one queued write, told once its transaction has ended. */
+export type CommitOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
+
+export interface GroupCommitOptions {
+  /** Most writes in one transaction; the rest wait for the next turn of the event loop. */
+  maxBatch: number;
+  /** Most writes waiting at once; `submit` refuses more until the queue drains. */
+  maxQueued: number;
+  /** Runs the flush later; by default after the I/O of the current event-loop turn. */
+  schedule?: (flush: () => void) => void;
+  /** Told of a `done` callback that threw (the others are still called). */
+  onCallbackError?: (error: unknown) => void;
+}
+
+type Limits = Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued'>;
+
+export const DEFAULT_GROUP_COMMIT: Limits = {
+  maxBatch: 500,
+  maxQueued: 5000,
+};
+
+interface Entry<I, R> {
+  item: I;
+  done: (outcome: CommitOutcome<R>) => void;
+}
+
+/**
+ * Group commit: writes submitted during one turn of the event loop run in one
+ * transaction, and each is told its outcome only once that transaction has
+ * committed (or failed). One commit then costs what one write did before.
+ *
+ * When a batch fails, its writes are tried again one transaction each, in the
+ * order they came, so one write the database refuses does not take the others
+ * with it; a write that fails on its own is told so and leaves nothing behind.
+ */
+export class GroupCommit<I, R> {
+  private queue: Entry<I, R>[] = [];
+  private scheduled = false;
+  private readonly options: Limits;
+  private readonly schedule: (flush: () => void) => void;
+  private readonly onCallbackError: (error: unknown) => void;
+
+  constructor(
+    private readonly transaction: <T>(work: () => T) => T,
+    private readonly write: (item: I) => R,
+    options: Partial<GroupCommitOptions> = {},
+  ) {
+    this.options = {
+      maxBatch: options.maxBatch ?? DEFAULT_GROUP_COMMIT.maxBatch,
+      maxQueued: options.maxQueued ?? DEFAULT_GROUP_COMMIT.maxQueued,
+    };
+    this.schedule = options.schedule ?? ((flush) => setImmediate(flush));
+    this.onCallbackError = options.onCallbackError ?? ((error) => console.error(error));
+  }
+
+  /** Writes waiting for their transaction. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /**
+   * Queues a write; `done` is called once, after its transaction. False, with
+   * nothing queued and `done` never called, when the queue is full.
+   */
+  submit(item: I, done: (outcome: CommitOutcome<R>) => void): boolean {
+    if (this.queue.length >= this.options.maxQueued) return false;
+    this.queue.push({ item, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.schedule(this.flush);
+    }
+    return true;
+  }
+
+  /** Runs every write queued so far (in batches), now; for shutdown and tests. */
+  drain(): void {
+    while (this.queue.length > 0) this.runBatch();
+  }
+
+  private readonly flush = (): void => {
+    this.scheduled = false;
+    this.runBatch();
+    if (this.queue.length > 0 && !this.scheduled) {
+      this.scheduled = true;
+      this.schedule(this.flush);
+    }
+  };
+
+  private runBatch(): void {
+    const batch = this.queue.length <= this.options.maxBatch ? this.queue : this.queue.slice(0, this.options.maxBatch);
+    this.queue = batch === this.queue ? [] : this.queue.slice(batch.length);
+    let outcomes: CommitOutcome<R>[];
+    try {
+      const values = this.transaction(() => batch.map((entry) => this.write(entry.item)));
+      outcomes = values.map((value) => ({ ok: true, value }));
+    } catch (error) {
+      outcomes =
+        batch.length === 1
+          ? [{ ok: false, error }]
+          : batch.map((entry): CommitOutcome<R> => {
+              try {
+                return { ok: true, value: this.transaction(() => this.write(entry.item)) };
+              } catch (alone) {
+                return { ok: false, error: alone };
+              }
+            });
+    }
+    batch.forEach((entry, i) => {
+      // One failing callback must not keep the others from being told.
+      try {
+        entry.done(outcomes[i] as CommitOutcome<R>);
+      } catch (error) {
+        this.onCallbackError(error);
+      }
+    });
+  }
+}

@@ -1,0 +1,224 @@
+import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Chat, type PostResult } from '../src/realtime/chat.ts';
+import { Notifier } from '../src/social/notifier.ts';
+import { openDatabase } from '../src/storage/db.ts';
+import { createRepositories, type Repositories } from '../src/storage/index.ts';
+import { chatClient, connected, listen } from './chatClients.ts';
+import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+
+const BUSY = 'Sèvè a twò chaje kounye a. Eseye ankò nan yon ti moman.';
+const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
+
+let db: Database;
+let repos: Repositories;
+/** How many transactions the chat began, and what the database held each time the chat told someone something. */
+let transactions: number;
+let told: { what: string; inTransaction: boolean; storedMessages: number }[];
+let users: string[];
+let conversations: string[];
+
+const storedCount = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0;
+const contents = (conversationId: string) =>
+  db
+    .prepare<[string], { content: string }>('SELECT content FROM messages WHERE conversation_id = ? ORDER BY rowid')
+    .all(conversationId)
+    .map((row) => row.content);
+const notificationBodies = () =>
+  db
+    .prepare<[], { body: string }>('SELECT body FROM notifications ORDER BY rowid')
+    .all()
+    .map((row) => row.body);
+
+function chatWith(options: ConstructorParameters<typeof Chat>[3] = {}): Chat {
+  const chat = new Chat(repos, () => 1_000, new Notifier(repos), { report: () => undefined, ...options });
+  chat.bind((_to, event, ..._args) => {
+    told.push({ what: event, inTransaction: db.inTransaction, storedMessages: storedCount() });
+  });
+  return chat;
+}
+
+/** Posts each [sender, conversation, text, client id] in the same tick; resolves with every answer once all came. */
+function burst(chat: Chat, sends: [number, number, string, string?][]): Promise<PostResult[]> {
+  return Promise.all(
+    sends.map(
+      ([sender, conversation, content, clientId]) =>
+        new Promise<PostResult>((resolve) =>
+          chat.post(conversations[conversation] as string, users[sender] as string, content, clientId, (result) => {
+            told.push({ what: 'answer', inTransaction: db.inTransaction, storedMessages: storedCount() });
+            resolve(result);
+          }),
+        ),
+    ),
+  );
+}
+
+beforeEach(() => {
+  db = openDatabase(':memory:');
+  const base = createRepositories(db);
+  transactions = 0;
+  repos = {
+    ...base,
+    transaction: (work) => {
+      transactions += 1;
+      return base.transaction(work);
+    },
+  };
+  told = [];
+  users = Array.from(
+    { length: 6 },
+    (_, i) =>
+      base.users.create({ email: null, username: `user${i}`, passwordHash: null, googleUid: null, createdAt: 0 }).id,
+  );
+  // Three pairs: 0–1, 2–3, 4–5.
+  conversations = [0, 2, 4].map((i) => base.conversations.openPair(users[i]!, users[i + 1]!, 0).conversation.id);
+});
+afterEach(() => db.close());
+
+describe('messages arriving in one tick', () => {
+  it('are stored in one transaction, in order per conversation, each answered once after the commit', async () => {
+    const chat = chatWith();
+    const sends: [number, number, string][] = Array.from({ length: 30 }, (_, i) => {
+      const pair = i % 3;
+      return [2 * pair + (i % 2), pair, `m${i}`];
+    });
+    const answers = await burst(chat, sends);
+
+    expect(transactions).toBe(1);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(new Set(answers.map((answer) => answer.ok && answer.message.id)).size).toBe(30);
+    for (const pair of [0, 1, 2]) {
+      expect(contents(conversations[pair]!)).toEqual(sends.filter((s) => s[1] === pair).map((s) => s[2]));
+    }
+    expect(notificationBodies()).toHaveLength(30);
+    // Every event and answer went out after everything was committed, one "new_message" per message.
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(30);
+    expect(told.filter((t) => t.what === 'answer')).toHaveLength(30);
+    expect(told.every((t) => !t.inTransaction && t.storedMessages === 30)).toBe(true);
+  });
+
+  it('stores a repeated client id once, even inside the same batch, and answers both with that message', async () => {
+    const chat = chatWith();
+    const answers = await burst(chat, [
+      [0, 0, 'hello', 'c-1'],
+      [0, 0, 'hello', 'c-1'],
+      [1, 0, 'stolen', 'c-1'],
+      [1, 0, 'mine', 'c-2'],
+    ]);
+    expect(transactions).toBe(1);
+    const [first, repeat, other, own] = answers;
+    expect(first).toMatchObject({ ok: true, created: true });
+    expect(repeat).toEqual({ ...first, created: false });
+    expect(other).toEqual({
+      ok: false,
+      reason: 'taken',
+      message: 'Yon lòt moun deja voye yon mesaj ak idantifyan sa a.',
+    });
+    expect(own).toMatchObject({ ok: true, created: true });
+    expect(contents(conversations[0]!)).toEqual(['hello', 'mine']);
+    expect(notificationBodies()).toEqual(['user0: hello', 'user1: mine']);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
+  });
+
+  it('keeps later messages for the next turn past the batch size, still in order', async () => {
+    const chat = chatWith({ commits: { maxBatch: 4 } });
+    const answers = await burst(
+      chat,
+      Array.from({ length: 10 }, (_, i): [number, number, string] => [i % 2, 0, `m${i}`]),
+    );
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(transactions).toBe(3);
+    expect(contents(conversations[0]!)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+  });
+});
+
+describe('a batch the database does not take', () => {
+  it('answers every message with an error and stores none of them, not even in part, when the commit fails', async () => {
+    const base = repos.transaction;
+    repos.transaction = (work) =>
+      base(() => {
+        work();
+        throw new Error('disk I/O error');
+      });
+    const chat = chatWith();
+    const answers = await burst(chat, [
+      [0, 0, 'a'],
+      [2, 1, 'b'],
+      [1, 0, 'c'],
+    ]);
+    expect(answers).toEqual(Array(3).fill({ ok: false, reason: 'failed', message: NOT_STORED }));
+    expect(storedCount()).toBe(0);
+    expect(notificationBodies()).toEqual([]);
+    expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
+  });
+
+  it('still stores the others when the database refuses one message, and leaves nothing of that one', async () => {
+    // Refused at its notification, after its message row was written.
+    db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const chat = chatWith();
+    const answers = await burst(chat, [
+      [0, 0, 'first'],
+      [1, 0, 'boom'],
+      [0, 0, 'last'],
+    ]);
+    expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
+    expect(answers[1]).toEqual({ ok: false, reason: 'failed', message: NOT_STORED });
+    expect(contents(conversations[0]!)).toEqual(['first', 'last']);
+    expect(notificationBodies()).toEqual(['user0: first', 'user0: last']);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
+  });
+});
+
+describe('past the capacity', () => {
+  it('refuses the sends over it at once, and every send is either stored or refused', async () => {
+    const chat = chatWith({ commits: { maxQueued: 5 } });
+    const sends = Array.from({ length: 12 }, (_, i): [number, number, string] => [i % 2, 0, `m${i}`]);
+    const answers = await burst(chat, sends);
+    const stored = answers.filter((answer) => answer.ok);
+    const refused = answers.filter((answer) => !answer.ok);
+    expect(stored).toHaveLength(5);
+    expect(refused).toEqual(Array(7).fill({ ok: false, reason: 'overloaded', message: BUSY }));
+    expect(stored.length + refused.length).toBe(sends.length);
+    expect(contents(conversations[0]!)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(5);
+
+    // Once the queue has drained, sends are taken again.
+    const [after] = await burst(chat, [[0, 0, 'again']]);
+    expect(after?.ok).toBe(true);
+  });
+});
+
+describe('an overloaded server, as the phone sees it', () => {
+  let server: TestServer;
+  let token: string;
+  let conversationId: string;
+
+  beforeEach(() => {
+    // No room at all: every send is over capacity.
+    server = testServer({ chatCommits: { maxQueued: 0 } });
+    const base = createRepositories(server.db);
+    const [ana, ben] = ['ana', 'ben'].map(
+      (username) => base.users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 }).id,
+    );
+    token = insertSession(server.db, ana!, server.clock.now() + 3600_000);
+    conversationId = base.conversations.openPair(ana!, ben!, 0).conversation.id;
+  });
+  afterEach(() => server.close());
+
+  it('answers HTTP with 503 and Retry-After, and stores nothing', async () => {
+    const response = await signedIn(server.app, token).post(`/conversations/${conversationId}/messages`, {
+      content: 'allo',
+    });
+    expect(response.statusCode).toBe(503);
+    expect(response.headers['retry-after']).toBe('1');
+    expect(response.json()).toEqual({ message: BUSY });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+  });
+
+  it('answers the socket with an error acknowledgement', async () => {
+    const socket = await connected(chatClient(await listen(server.app), { token }));
+    const answer = await socket.timeout(2000).emitWithAck('send_message', { conversationId, content: 'allo' });
+    expect(answer).toEqual({ ok: false, message: BUSY });
+  });
+});
