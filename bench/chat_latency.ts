@@ -1,16 +1,24 @@
 /**
- * Chat latency benchmark: socket.io-client clients in pairs, each pair in its
- * own conversation, sending at a fixed overall rate to the real server (signed-in
+ * Chat benchmark: socket.io-client clients in pairs, each pair in its own
+ * conversation, sending at a fixed overall rate to the real server (signed-in
  * sockets, every message stored with its notification), against a bare
  * Socket.IO echo server measured in the same run at the same rate and size.
+ * Three parts: the latency at one rate for each client count, a ramp of rising
+ * rates (the highest each server holds), and a scale step with many sockets
+ * (memory per socket).
  *
  *   node --import tsx bench/chat_latency.ts        (or: npm run bench:chat)
  *
  * Settings (environment):
- *   BENCH_SECONDS           length of each measured step, default 10
+ *   BENCH_PARTS             comma-separated parts to run: latency, ramp, scale (default all three)
+ *   BENCH_SECONDS           length of each measured step, default 10 (5 in the ramp)
  *   BENCH_WARMUP_SECONDS    unmeasured load at the start of each step, default 2
  *   BENCH_CLIENTS           comma-separated client counts (even), default 100,1000
  *   BENCH_RATE              messages per second over all clients, default 1000
+ *   BENCH_RATES             rates of the ramp, default 1000,2000,3000,4000,5000,6000,8000
+ *   BENCH_RAMP_CLIENTS      clients in the ramp, default 1000 (more when a rate needs more senders)
+ *   BENCH_SCALE_SOCKETS     sockets of the scale step, default 10000
+ *   BENCH_CONNECT_SECONDS   longest wait for a step's sockets to sign in, default 120
  *   BENCH_LOAD_THREADS      threads sharing the clients, default 8 (fewer on small machines)
  *   BENCH_CONTENT_CHARS     length of each message, default 80
  *   BENCH_PROFILE=1         writes a CPU profile of the server to bench/profiles/
@@ -36,6 +44,7 @@ import {
   SOCKET_MAX_PAYLOAD_BYTES,
   SOCKET_PATH,
 } from '../server/src/realtime/socketServer.ts';
+import { DEFAULT_CHAT_RATE_LIMITS } from '../server/src/realtime/socketServer.ts';
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
@@ -43,6 +52,17 @@ import { numberSetting, percentile } from './settings.ts';
 
 const TARGET_P99_MS = 10;
 const TARGET_CLIENTS = 1000;
+/** The ramp's targets: velmora's highest rate, and as a share of the echo's. */
+const TARGET_RAMP_RATE = 4000;
+const TARGET_RAMP_SHARE = 0.8;
+/** The scale step's target: the server's heap with every socket signed in. */
+const TARGET_SCALE_HEAP_MB = 250;
+/**
+ * Each sender keeps to half of a person's sustained message budget, so that
+ * the benchmark measures the server, not the per-user limit: a rate that
+ * needs more senders than the clients given gets more clients.
+ */
+const SENDER_RATE = DEFAULT_CHAT_RATE_LIMITS.messages.perSecond / 2;
 
 type Kind = 'velmora' | 'reference';
 
@@ -145,14 +165,16 @@ async function serveReference(clients: number): Promise<void> {
     socket.on('join_conversation', (_payload: unknown, ack: unknown) => {
       if (typeof ack === 'function') ack({ ok: true });
     });
-    socket.on('send_message', (payload: { content: string }) => {
-      io.of(CHAT_NAMESPACE).to(who.conversationId).emit('new_message', {
+    socket.on('send_message', (payload: { content: string }, ack: unknown) => {
+      const message = {
         id: randomUUID(),
         conversationId: who.conversationId,
         senderId: who.userId,
         content: payload.content,
         createdAt: new Date().toISOString(),
-      });
+      };
+      io.of(CHAT_NAMESPACE).to(who.conversationId).emit('new_message', message);
+      if (typeof ack === 'function') ack({ ok: true, message });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -170,6 +192,14 @@ async function serveReference(clients: number): Promise<void> {
 function answer(more: (message: unknown) => Promise<unknown>): void {
   let loop: IntervalHistogram | null = null;
   process.on('message', async (message) => {
+    if (message === 'memory') {
+      // Twice: what the first collection frees may let the second free more.
+      globalThis.gc?.();
+      globalThis.gc?.();
+      const { heapUsed, rss } = process.memoryUsage();
+      process.send?.({ memory: { heapUsed, rss } });
+      return;
+    }
     if (message === 'cpu') {
       // Each reading starts the loop-delay histogram afresh and reports the one since the last.
       const delay = loop ? { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } : null;
@@ -188,6 +218,10 @@ function answer(more: (message: unknown) => Promise<unknown>): void {
 
 interface WorkerReport {
   sent: number;
+  delivered: number;
+  refused: number;
+  unanswered: number;
+  refusals: Record<string, number>;
   measuredSent: number;
   measuredEchoes: number;
   lost: number;
@@ -195,18 +229,32 @@ interface WorkerReport {
   latencies: Float64Array;
 }
 
+interface Memory {
+  heapUsed: number;
+  rss: number;
+}
+
 interface Step {
   kind: Kind;
   clients: number;
+  rate: number;
   p50: number;
   p99: number;
   max: number;
   /** Messages of the measured window that came back to their senders, per second. */
   sustained: number;
   sent: number;
+  delivered: number;
+  /** Refused with an error answer, and delivered to nobody. */
+  refused: number;
+  /** Delivered, but never answered. */
+  unanswered: number;
+  refusals: Record<string, number>;
   lost: number;
   duplicated: number;
   serverCpu: number;
+  /** The server's memory before the sockets, with them all signed in, and at the end of the load. */
+  memory: { idle: Memory; connected: Memory; loaded: Memory } | null;
   /** The server's event-loop delay over the measured window, in milliseconds. */
   loopDelay: { p99: number; max: number } | null;
   stored: { messages: number; notifications: number } | null;
@@ -216,6 +264,7 @@ interface Settings {
   seconds: number;
   warmup: number;
   rate: number;
+  connectSeconds: number;
   threads: number;
   contentChars: number;
   profile: boolean;
@@ -223,17 +272,24 @@ interface Settings {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function step(kind: Kind, clients: number, settings: Settings): Promise<Step> {
+async function step(
+  kind: Kind,
+  clients: number,
+  rate: number,
+  settings: Settings,
+  options: { seconds?: number; memory?: boolean } = {},
+): Promise<Step> {
+  const seconds = options.seconds ?? settings.seconds;
   const profileArgs =
     settings.profile && kind === 'velmora' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`] : [];
   const child = fork(fileURLToPath(import.meta.url), ['--serve', kind, String(clients)], {
-    execArgv: [...process.execArgv, ...profileArgs],
+    execArgv: [...process.execArgv, '--expose-gc', ...profileArgs],
   });
   const ready = await new Promise<Ready>((resolve, reject) => {
     child.once('message', (message) => resolve(message as Ready));
     child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
-  const request = <T>(message: string, key: 'cpu' | 'answer') =>
+  const request = <T>(message: string, key: 'cpu' | 'answer' | 'memory') =>
     new Promise<T>((resolve) => {
       const listen = (reply: unknown) => {
         if (typeof reply === 'object' && reply !== null && key in reply) {
@@ -254,26 +310,30 @@ async function step(kind: Kind, clients: number, settings: Settings): Promise<St
     return usage.user + usage.system;
   };
 
+  const memory = () => request<Memory>('memory', 'memory');
+  const workers: Worker[] = [];
   try {
+    const idle = options.memory ? await memory() : null;
     const threads = Math.min(settings.threads, ready.pairs.length);
     const shares: Pair[][] = Array.from({ length: threads }, () => []);
     ready.pairs.forEach((pair, i) => shares[i % threads]?.push(pair));
-    const workers = shares.map(
-      (pairs, worker) =>
+    for (const [worker, pairs] of shares.entries()) {
+      workers.push(
         new Worker(new URL('./chat_worker.mjs', import.meta.url), {
           workerData: {
             url: `http://127.0.0.1:${ready.port}`,
             pairs,
             worker,
             // Each thread's share of the rate is in proportion to its clients.
-            rate: (settings.rate * pairs.length) / ready.pairs.length,
+            rate: (rate * pairs.length) / ready.pairs.length,
             warmupMs: settings.warmup * 1000,
-            measureMs: settings.seconds * 1000,
+            measureMs: seconds * 1000,
             drainMs: 2000,
             contentChars: settings.contentChars,
           },
         }),
-    );
+      );
+    }
     const message = (worker: Worker, type: string) =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
         const listen = (value: Record<string, unknown>) => {
@@ -284,38 +344,60 @@ async function step(kind: Kind, clients: number, settings: Settings): Promise<St
         worker.on('message', listen);
         worker.once('error', reject);
       });
-    await Promise.all(workers.map((worker) => message(worker, 'ready')));
+    // Bounded: a server that cannot sign in every socket in time fails the step instead of hanging the run.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(workers.map((worker) => message(worker, 'ready'))),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${kind}: ${clients} sockets not signed in within ${settings.connectSeconds} s`)),
+          settings.connectSeconds * 1000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    const connected = options.memory ? await memory() : null;
     const reports = workers.map((worker) => message(worker, 'done'));
     for (const worker of workers) worker.postMessage('go');
 
     await new Promise((resolve) => setTimeout(resolve, settings.warmup * 1000));
     const cpuBefore = await cpuTime();
     const wallBefore = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000));
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const serverCpu = ((await cpuTime()) - cpuBefore) / 1000 / (performance.now() - wallBefore);
+    const loaded = options.memory ? await memory() : null;
 
     const done = (await Promise.all(reports)) as unknown as WorkerReport[];
-    await Promise.all(workers.map((worker) => worker.terminate()));
     const latencies = Float64Array.from(done.flatMap((report) => Array.from(report.latencies))).sort();
     const stored =
       kind === 'velmora' ? await request<{ messages: number; notifications: number }>('stored', 'answer') : null;
-    const sum = (key: 'sent' | 'measuredEchoes' | 'lost' | 'duplicated') =>
+    const sum = (key: 'sent' | 'delivered' | 'refused' | 'unanswered' | 'measuredEchoes' | 'lost' | 'duplicated') =>
       done.reduce((total, report) => total + report[key], 0);
+    const refusals: Record<string, number> = {};
+    for (const report of done) {
+      for (const [text, count] of Object.entries(report.refusals)) refusals[text] = (refusals[text] ?? 0) + count;
+    }
     return {
       kind,
       clients,
+      rate,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? Number.NaN,
-      sustained: sum('measuredEchoes') / settings.seconds,
+      sustained: sum('measuredEchoes') / seconds,
       sent: sum('sent'),
+      delivered: sum('delivered'),
+      refused: sum('refused'),
+      unanswered: sum('unanswered'),
+      refusals,
       lost: sum('lost'),
       duplicated: sum('duplicated'),
       serverCpu,
+      memory: idle && connected && loaded ? { idle, connected, loaded } : null,
       loopDelay,
       stored,
     };
   } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
   }
@@ -325,14 +407,19 @@ async function step(kind: Kind, clients: number, settings: Settings): Promise<St
 // The run
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function describeStep(result: Step): string {
   const parts = [
     `p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, max ${ms(result.max)}`,
     `sustained ${Math.round(result.sustained)} msg/s`,
-    `lost ${result.lost}, duplicated ${result.duplicated} of ${result.sent}`,
-    `server CPU ${Math.round(result.serverCpu * 100)} % of a core`,
+    `sent ${result.sent} = delivered ${result.delivered} + refused ${result.refused} + lost ${result.lost}`,
+    `duplicated ${result.duplicated}`,
   ];
+  if (result.unanswered > 0) parts.push(`delivered without an answer ${result.unanswered}`);
+  for (const [text, count] of Object.entries(result.refusals)) parts.push(`refused "${text}" ${count}`);
+  parts.push(`server CPU ${Math.round(result.serverCpu * 100)} % of a core`);
   if (result.loopDelay) {
     parts.push(`server event-loop delay p99 ${ms(result.loopDelay.p99)}, max ${ms(result.loopDelay.max)}`);
   }
@@ -341,57 +428,169 @@ function describeStep(result: Step): string {
   return parts.join('; ');
 }
 
-/** A step holds when its p99 is under the target, it kept (nearly) the rate, and every message arrived once and was stored. */
-function holds(result: Step, rate: number): boolean {
-  const storedAll = result.stored === null || result.stored.messages === result.sent;
+/** Nothing lost or doubled, every delivered message answered, and (velmora) every one stored once with its notification. */
+function accounted(result: Step): boolean {
+  const storedAll =
+    result.stored === null ||
+    (result.stored.messages === result.delivered && result.stored.notifications === result.delivered);
+  return result.lost === 0 && result.duplicated === 0 && result.unanswered === 0 && storedAll;
+}
+
+/** A step holds when its p99 is under the target, it kept (nearly) the rate, and every message arrived once, unrefused, and was stored. */
+function holds(result: Step): boolean {
   return (
-    result.p99 < TARGET_P99_MS &&
-    result.sustained >= rate * 0.95 &&
-    result.lost === 0 &&
-    result.duplicated === 0 &&
-    storedAll
+    result.p99 < TARGET_P99_MS && result.sustained >= result.rate * 0.95 && result.refused === 0 && accounted(result)
   );
 }
+
+const LABELS: Record<Kind, string> = {
+  reference: "reference (bare Socket.IO echo to the pair's room)",
+  velmora: 'velmora (signed-in sockets, stored with a notification)',
+};
+
+/** Clients in pairs, enough that no sender goes over its share of a person's budget at `rate`. */
+function clientsFor(rate: number, atLeast: number): number {
+  const senders = Math.ceil(rate / SENDER_RATE);
+  return Math.max(atLeast, senders + (senders % 2));
+}
+
+const verdict = (target: string, result: boolean | null, missing: string) =>
+  console.log(`${target}: ${result === null ? `not measured (${missing})` : result ? 'PASS' : 'FAIL'}`);
+
+/** At one rate, each client count: the two servers side by side. */
+async function latencyPart(settings: Settings, counts: number[]): Promise<void> {
+  let result: boolean | null = null;
+  for (const clients of counts) {
+    console.log(
+      `${clients} clients in ${clients / 2} pairs, each sending ${(settings.rate / clients).toFixed(1)} msg/s:`,
+    );
+    const reference = await step('reference', clients, settings.rate, settings);
+    console.log(`  ${LABELS.reference}: ${describeStep(reference)}`);
+    const velmora = await step('velmora', clients, settings.rate, settings);
+    console.log(`  ${LABELS.velmora}: ${describeStep(velmora)}`);
+    console.log(
+      `  ratio velmora / reference: p99 ${(velmora.p99 / reference.p99).toFixed(2)}, ` +
+        `p50 ${(velmora.p50 / reference.p50).toFixed(2)}`,
+    );
+    if (clients === TARGET_CLIENTS) result = holds(velmora);
+  }
+  verdict(
+    `target p99 < ${TARGET_P99_MS} ms at ${settings.rate} msg/s with ${TARGET_CLIENTS} sockets, none lost or duplicated`,
+    result,
+    `add ${TARGET_CLIENTS} to BENCH_CLIENTS`,
+  );
+}
+
+/**
+ * Rising rates, the two servers at each, until each has failed a step: the
+ * highest rate each holds, and their ratio. Past its highest rate, a server
+ * must still account for every message: delivered once or refused.
+ */
+async function rampPart(settings: Settings, rates: number[], baseClients: number): Promise<void> {
+  const seconds = numberSetting('BENCH_RAMP_SECONDS', Math.min(settings.seconds, 5));
+  console.log(
+    `ramp: ${rates.join(', ')} msg/s, ${seconds} s measured per step, each sender at most ${SENDER_RATE} msg/s`,
+  );
+  const highest: Record<Kind, number> = { reference: 0, velmora: 0 };
+  const failed: Record<Kind, boolean> = { reference: false, velmora: false };
+  let accountedAbove = true;
+  for (const rate of rates) {
+    if (failed.reference && failed.velmora) break;
+    const clients = clientsFor(rate, baseClients);
+    console.log(`${rate} msg/s over ${clients} clients:`);
+    for (const kind of ['reference', 'velmora'] as const) {
+      if (failed[kind]) continue;
+      const result = await step(kind, clients, rate, settings, { seconds });
+      const ok = holds(result);
+      console.log(`  ${kind}: ${ok ? 'holds' : 'fails'}; ${describeStep(result)}`);
+      if (ok) highest[kind] = rate;
+      else {
+        failed[kind] = true;
+        if (kind === 'velmora') {
+          const each = accounted(result);
+          accountedAbove &&= each;
+          console.log(
+            `  velmora above its highest rate: every message delivered once or refused: ${each ? 'yes' : 'NO'}`,
+          );
+        }
+      }
+    }
+  }
+  const ceiling = (kind: Kind) =>
+    failed[kind] ? `${highest[kind]} msg/s` : `${highest[kind]} msg/s or more (held every rate tried)`;
+  console.log(`highest rate with p99 < ${TARGET_P99_MS} ms, nothing lost or refused:`);
+  console.log(`  reference ${ceiling('reference')}, velmora ${ceiling('velmora')}`);
+  const share = highest.reference > 0 ? highest.velmora / highest.reference : Number.NaN;
+  console.log(`  ratio velmora / reference: ${share.toFixed(2)}`);
+  verdict(
+    `target velmora >= ${TARGET_RAMP_RATE} msg/s and >= ${TARGET_RAMP_SHARE} of the reference, every message accounted for`,
+    highest.velmora >= TARGET_RAMP_RATE && share >= TARGET_RAMP_SHARE && accountedAbove,
+    '',
+  );
+}
+
+/** Many signed-in sockets at once: the server's memory per socket, and the latency at the usual rate. */
+async function scalePart(settings: Settings, sockets: number): Promise<void> {
+  const clients = clientsFor(settings.rate, sockets);
+  console.log(`scale: ${clients} sockets in ${clients / 2} pairs at ${settings.rate} msg/s`);
+  let heapOk: boolean | null = null;
+  for (const kind of ['reference', 'velmora'] as const) {
+    const started = performance.now();
+    const result = await step(kind, clients, settings.rate, settings, { memory: true });
+    const memory = result.memory;
+    console.log(
+      `  ${LABELS[kind]}: ${describeStep(result)}; step took ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    );
+    if (!memory) continue;
+    const per = (key: keyof Memory) => (memory.connected[key] - memory.idle[key]) / clients;
+    console.log(
+      `    memory: heap ${mb(memory.idle.heapUsed)} before the sockets, ${mb(memory.connected.heapUsed)} with them ` +
+        `(${kb(per('heapUsed'))} a socket), ${mb(memory.loaded.heapUsed)} at the end of the load; ` +
+        `RSS ${mb(memory.idle.rss)}, ${mb(memory.connected.rss)} (${kb(per('rss'))} a socket), ${mb(memory.loaded.rss)}`,
+    );
+    if (kind === 'velmora')
+      heapOk = memory.connected.heapUsed < TARGET_SCALE_HEAP_MB * 1024 * 1024 && accounted(result);
+  }
+  verdict(
+    `target heap < ${TARGET_SCALE_HEAP_MB} MB with ${clients} signed-in sockets, none lost`,
+    heapOk,
+    'no velmora step',
+  );
+}
+
+const listSetting = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback)
+    .split(',')
+    .map((value) => value.trim())
+    .filter((value) => value !== '');
 
 async function drive(): Promise<void> {
   const settings: Settings = {
     seconds: numberSetting('BENCH_SECONDS', 10),
     warmup: numberSetting('BENCH_WARMUP_SECONDS', 2),
     rate: numberSetting('BENCH_RATE', 1000),
+    connectSeconds: numberSetting('BENCH_CONNECT_SECONDS', 120),
     threads: numberSetting('BENCH_LOAD_THREADS', Math.max(1, Math.min(8, os.cpus().length - 2))),
     contentChars: numberSetting('BENCH_CONTENT_CHARS', 80),
     profile: process.env.BENCH_PROFILE === '1',
   };
-  const counts = (process.env.BENCH_CLIENTS ?? '100,1000')
-    .split(',')
-    .map((count) => Number(count.trim()))
+  const counts = listSetting('BENCH_CLIENTS', '100,1000')
+    .map(Number)
     .filter((count) => Number.isInteger(count) && count >= 2 && count % 2 === 0);
   if (counts.length === 0) throw new Error('BENCH_CLIENTS must list even numbers of clients');
+  const rates = listSetting('BENCH_RATES', '1000,2000,3000,4000,5000,6000,8000')
+    .map(Number)
+    .filter((rate) => Number.isFinite(rate) && rate > 0);
+  const parts = new Set(listSetting('BENCH_PARTS', 'latency,ramp,scale'));
 
   console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
   console.log(
     `load: ${settings.rate} msg/s over all clients, ${settings.contentChars}-character messages, ` +
       `clients over ${settings.threads} threads, ${settings.seconds} s measured after ${settings.warmup} s of warm-up`,
   );
-  let verdict: boolean | null = null;
-  for (const clients of counts) {
-    console.log(
-      `${clients} clients in ${clients / 2} pairs, each sending ${(settings.rate / clients).toFixed(1)} msg/s:`,
-    );
-    const reference = await step('reference', clients, settings);
-    console.log(`  reference (bare Socket.IO echo to the pair's room): ${describeStep(reference)}`);
-    const velmora = await step('velmora', clients, settings);
-    console.log(`  velmora (signed-in sockets, stored with a notification): ${describeStep(velmora)}`);
-    console.log(
-      `  ratio velmora / reference: p99 ${(velmora.p99 / reference.p99).toFixed(2)}, ` +
-        `p50 ${(velmora.p50 / reference.p50).toFixed(2)}`,
-    );
-    if (clients === TARGET_CLIENTS) verdict = holds(velmora, settings.rate);
-  }
-  const target = `target p99 < ${TARGET_P99_MS} ms at ${settings.rate} msg/s with ${TARGET_CLIENTS} sockets, none lost or duplicated`;
-  console.log(
-    `${target}: ${verdict === null ? `not measured (add ${TARGET_CLIENTS} to BENCH_CLIENTS)` : verdict ? 'PASS' : 'FAIL'}`,
-  );
+  if (parts.has('latency')) await latencyPart(settings, counts);
+  if (parts.has('ramp')) await rampPart(settings, rates, 2 * Math.ceil(numberSetting('BENCH_RAMP_CLIENTS', 1000) / 2));
+  if (parts.has('scale')) await scalePart(settings, 2 * Math.ceil(numberSetting('BENCH_SCALE_SOCKETS', 10_000) / 2));
 }
 
 if (process.argv[2] === '--serve') {

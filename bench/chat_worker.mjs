@@ -1,9 +1,11 @@
 // One share of the chat benchmark's clients: socket.io-client sockets in their own thread,
 // sending at a fixed rate and timing how long each message takes to come back to its sender.
+// Every send asks for the server's answer: a message is either delivered (back to its sender
+// and to the other member) or refused with an error answer; anything else is lost.
 import { parentPort, workerData } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 
-const { url, pairs, rate, warmupMs, measureMs, drainMs, contentChars, worker } = workerData;
+const { url, pairs, rate, warmupMs, measureMs, drainMs, contentChars, worker, connectBatch } = workerData;
 
 /** Opens one socket, signed in with its token, and puts it in its conversation's room. */
 function connect(person, conversationId) {
@@ -28,8 +30,9 @@ const queue = pairs.flatMap((pair) => [
   { person: pair.b, conversationId: pair.conversationId },
 ]);
 // A few handshakes at a time, as phones coming online would.
-for (let i = 0; i < queue.length; i += 25) {
-  const batch = queue.slice(i, i + 25);
+const batchSize = connectBatch ?? 25;
+for (let i = 0; i < queue.length; i += batchSize) {
+  const batch = queue.slice(i, i + batchSize);
   const sockets = await Promise.all(batch.map((entry) => connect(entry.person, entry.conversationId)));
   sockets.forEach((socket, j) => clients.push({ socket, ...batch[j] }));
 }
@@ -39,6 +42,8 @@ const sentAt = new Map();
 const echoes = new Map();
 const receipts = new Map();
 const ids = new Map();
+/** Per message: the server's answer, true (stored) or the error text. */
+const answers = new Map();
 const latencies = [];
 let start = 0;
 
@@ -76,7 +81,9 @@ await new Promise((resolve) => {
       const measured = elapsed >= warmupMs;
       sentAt.set(key, { at: performance.now(), measured });
       if (measured) measuredSent += 1;
-      client.socket.emit('send_message', { conversationId: client.conversationId, content: key });
+      client.socket.emit('send_message', { conversationId: client.conversationId, content: key }, (answer) => {
+        answers.set(key, answer?.ok === true ? true : String(answer?.message ?? 'no answer'));
+      });
       sent += 1;
     }
     if (elapsed >= endAt) resolve();
@@ -88,11 +95,27 @@ await new Promise((resolve) => setTimeout(resolve, drainMs));
 
 let lost = 0;
 let duplicated = 0;
+let delivered = 0;
+let refused = 0;
+let unanswered = 0;
 let measuredEchoes = 0;
+const refusals = new Map();
 for (const [key, info] of sentAt) {
   const echo = echoes.get(key) ?? 0;
   const receipt = receipts.get(key) ?? 0;
-  if (echo === 0 || receipt === 0) lost += 1;
+  const answer = answers.get(key);
+  if (typeof answer === 'string') {
+    // Refused: it must not have reached anyone.
+    if (echo > 0 || receipt > 0) duplicated += 1;
+    else refused += 1;
+    refusals.set(answer, (refusals.get(answer) ?? 0) + 1);
+  } else if (echo === 0 || receipt === 0) {
+    lost += 1;
+  } else {
+    delivered += 1;
+    // Delivered without an answer: the phone would try it again.
+    if (answer !== true) unanswered += 1;
+  }
   if (echo > 1 || receipt > 1) duplicated += 1;
   if (info.measured && echo > 0) measuredEchoes += 1;
 }
@@ -102,6 +125,10 @@ for (const client of clients) client.socket.disconnect();
 parentPort.postMessage({
   type: 'done',
   sent,
+  delivered,
+  refused,
+  unanswered,
+  refusals: Object.fromEntries(refusals),
   measuredSent,
   measuredEchoes,
   lost,
