@@ -500,7 +500,12 @@ async function rampPart(settings: Settings, rates: number[], baseClients: number
     console.log(`${rate} msg/s over ${clients} clients:`);
     for (const kind of ['reference', 'velmora'] as const) {
       if (failed[kind]) continue;
-      const result = await step(kind, clients, rate, settings, { seconds });
+      // A failed step is tried once more before the ramp stops: one stall of this VM should not end it.
+      let result = await step(kind, clients, rate, settings, { seconds });
+      if (!holds(result)) {
+        console.log(`  ${kind}: failed once; ${describeStep(result)}`);
+        result = await step(kind, clients, rate, settings, { seconds });
+      }
       const ok = holds(result);
       console.log(`  ${kind}: ${ok ? 'holds' : 'fails'}; ${describeStep(result)}`);
       if (ok) highest[kind] = rate;

@@ -81,7 +81,13 @@ await new Promise((resolve) => {
       const measured = elapsed >= warmupMs;
       sentAt.set(key, { at: performance.now(), measured });
       if (measured) measuredSent += 1;
-      client.socket.emit('send_message', { conversationId: client.conversationId, content: key }, (answer) => {
+      // With its own id, as the phone sends it: a repeat would be stored once.
+      const payload = {
+        conversationId: client.conversationId,
+        content: key,
+        clientMessageId: `bench-${worker}-${sent}`,
+      };
+      client.socket.emit('send_message', payload, (answer) => {
         answers.set(key, answer?.ok === true ? true : String(answer?.message ?? 'no answer'));
       });
       sent += 1;
