@@ -34,6 +34,8 @@ const TARGET_RATE = 1000;
 const TARGET_P99_MS = 20;
 const USERS = 1000;
 const POSTS = 10_000;
+/** People sharing the likes of the step with writes. */
+const LIKERS = 200;
 
 // ---------------------------------------------------------------------------
 // The server (child process)
@@ -44,8 +46,8 @@ interface Ready {
   seedMs: number;
   /** Median time to build one page from the database (queries, records, JSON), outside the server. */
   renderMs: number;
-  /** A signed-in user's token and the newest post, for the step with writes. */
-  token: string;
+  /** Signed-in likers' tokens and the newest post, for the step with writes. */
+  tokens: string[];
   topPostId: string;
 }
 
@@ -67,10 +69,14 @@ async function serve(): Promise<void> {
     renders.push(performance.now() - start);
   }
   renders.sort((a, b) => a - b);
-  const token = newSessionToken();
-  const someone = db.prepare<[], { id: string }>('SELECT id FROM users LIMIT 1').get();
-  if (!someone) throw new Error('no users seeded');
-  repos.sessions.create(someone.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
+  // Likers: many people, each within their own budget of likes, as on the real network.
+  const likers = db.prepare<[number], { id: string }>('SELECT id FROM users LIMIT ?').all(LIKERS);
+  if (likers.length === 0) throw new Error('no users seeded');
+  const tokens = likers.map((liker) => {
+    const token = newSessionToken();
+    repos.sessions.create(liker.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
+    return token;
+  });
 
   const app = buildServer({ db, dataDir: dir, webDir: null, logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -94,7 +100,7 @@ async function serve(): Promise<void> {
     counts,
     seedMs,
     renderMs: percentile(renders, 50),
-    token,
+    tokens,
     topPostId: repos.posts.feed(1).posts[0]?.id ?? '',
   } satisfies Ready);
 }
@@ -105,7 +111,8 @@ async function serve(): Promise<void> {
 interface Load {
   connections: number;
   threads: number;
-  request?: { method?: string; headers?: Record<string, string> };
+  /** Each request signed in with the next of `tokens`, in turn. */
+  request?: { method?: string; headers?: Record<string, string>; tokens?: string[] };
 }
 
 interface Share {
@@ -277,7 +284,8 @@ async function drive(): Promise<void> {
       `largest rate with p99 < ${TARGET_P99_MS} ms: ${largest === null ? 'none of the rates tried' : `${largest} req/s`}`,
     );
 
-    // Each like of the newest post changes the page, so it is built again while readers wait.
+    // Each like of the newest post changes the page, so it is built again while readers wait. The likes come
+    // from many people in turn, each well within the per-user budget of likes.
     const likesPerSecond = numberSetting('BENCH_WRITES_PER_SECOND', 50);
     await settle();
     const [mixed, writes] = await Promise.all([
@@ -285,7 +293,7 @@ async function drive(): Promise<void> {
       measure(`${base}/posts/${ready.topPostId}/like`, likesPerSecond, seconds, {
         connections: 5,
         threads: 1,
-        request: { method: 'POST', headers: { authorization: `Bearer ${ready.token}` } },
+        request: { method: 'POST', tokens: ready.tokens },
       }),
     ]);
     console.log(

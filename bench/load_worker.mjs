@@ -3,9 +3,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 
-const { url, connections, rate, seconds, delayMs, method, headers } = workerData;
+const { url, connections, rate, seconds, delayMs, method, headers, tokens } = workerData;
 await new Promise((resolve) => setTimeout(resolve, delayMs));
 
+let next = Math.floor(Math.random() * (tokens?.length ?? 1));
 const start = performance.now();
 const times = [];
 const latencies = [];
@@ -18,6 +19,19 @@ const instance = autocannon(
     timeout: 10,
     ...(method ? { method } : {}),
     ...(headers ? { headers } : {}),
+    // Requests signed in with each token in turn, so writes spread over many people.
+    ...(tokens
+      ? {
+          requests: [
+            {
+              setupRequest: (request) => ({
+                ...request,
+                headers: { ...request.headers, authorization: `Bearer ${tokens[next++ % tokens.length]}` },
+              }),
+            },
+          ],
+        }
+      : {}),
   },
   (error, result) => {
     if (error) throw error;

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './context.ts';
 import { createAuthGuard } from './http/auth.ts';
 import { errorHandler, notFoundHandler } from './http/errors.ts';
+import { createWriteLimitGuard } from './http/writeLimits.ts';
 import { openapiOptions } from './http/openapi.ts';
 import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
@@ -33,6 +34,8 @@ import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
 import { DEFAULT_POST_MEDIA_LIMITS, type PostMediaLimits } from './rules/media.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
+import { MemoryBucketStore, type BucketRule, type BucketStore } from './rules/tokenBuckets.ts';
+import { WRITE_BUDGETS, WriteLimits, type WriteBudgetName } from './rules/writeBudgets.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
 import { Notifier } from './social/notifier.ts';
 import { feedStamp, type Database } from './storage/db.ts';
@@ -59,10 +62,14 @@ export interface BuildServerOptions {
   publicUrl?: string | null;
   passwordHasher?: PasswordHasher;
   rateLimits?: { [K in keyof RateLimitSettings]?: Partial<RateLimitSettings[K]> };
-  /** Per-user limits on socket events; events over them are dropped. */
+  /** Per-user limits on socket events other than "send_message"; events over them are dropped. */
   chatRateLimits?: Partial<ChatRateLimits>;
   /** Messages stored together in one transaction, and how many may wait before sends are refused. */
   chatCommits?: ChatOptions['commits'];
+  /** Per-user budgets of writes (see rules/writeBudgets.ts); tests shrink them. */
+  writeBudgets?: Partial<Record<WriteBudgetName, BucketRule>>;
+  /** Where the write budgets' buckets are kept; one in this process by default. */
+  bucketStore?: BucketStore;
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
   logger?: FastifyServerOptions['logger'];
@@ -105,10 +112,15 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
   });
+  const writeLimits = new WriteLimits(options.bucketStore ?? new MemoryBucketStore(now), {
+    ...WRITE_BUDGETS,
+    ...options.writeBudgets,
+  });
   const sockets = new ChatSockets({
     repos,
     now,
     chat,
+    writeLimits,
     log: app.log,
     limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
   });
@@ -120,6 +132,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     passwords: new PasswordChecker(hasher),
     limiter: new RateLimiter(now),
     rateLimits: mergeLimits(options.rateLimits),
+    writeLimits,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     google: projectId
       ? {
@@ -168,6 +181,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onRequest', createAuthGuard({ sessions: ctx.repos.sessions, now }));
+  app.addHook('onRequest', createWriteLimitGuard(writeLimits));
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });

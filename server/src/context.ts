@@ -2,6 +2,7 @@ import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
 import type { PostMediaLimits } from './rules/media.ts';
 import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
+import type { WriteLimits } from './rules/writeBudgets.ts';
 import type { Chat } from './realtime/chat.ts';
 import type { ChatSockets } from './realtime/socketServer.ts';
 import type { Notifier } from './social/notifier.ts';
@@ -31,6 +32,8 @@ export interface AppContext {
   passwords: PasswordChecker;
   limiter: RateLimiter;
   rateLimits: RateLimitSettings;
+  /** Per-user budgets of every signed-in write, the socket's messages included. */
+  writeLimits: WriteLimits;
   tokenTtlSeconds: number;
   /** With `emulator`, the unsigned tokens of a Firebase Auth emulator are accepted. */
   google: { projectId: string; keys: GoogleKeySet; emulator: boolean } | null;

@@ -25,7 +25,9 @@ let conversation: string;
 
 beforeEach(async () => {
   server = testServer({
-    chatRateLimits: { messages: { perSecond: 10, burst: 10 }, signals: { perSecond: 10, burst: 10 } },
+    // Room for a dozen repeats of one send at once (below); a flood of 16 still goes over.
+    writeBudgets: { messages: { perSecond: 10, burst: 12 } },
+    chatRateLimits: { signals: { perSecond: 10, burst: 10 } },
   });
   const users = new UserRepository(server.db);
   const person = (username: string): Person => {
@@ -339,11 +341,11 @@ describe('event limits', () => {
     for (let i = 0; i < 30; i++) a1.emit('typing', { conversationId: conversation });
 
     const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => send(i % 2 === 0 ? a1 : a2, `m${i}`)));
-    expect(answers.filter((answer) => answer.ok)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(12);
     expect(answers.filter((answer) => !answer.ok)).toEqual(
-      Array(6).fill({ ok: false, message: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.' }),
+      Array(4).fill({ ok: false, message: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.' }),
     );
-    expect(storedMessages()).toHaveLength(10);
+    expect(storedMessages()).toHaveLength(12);
 
     server.clock.advance(300);
     const later = await Promise.all([1, 2, 3, 4].map((i) => send(a1, `later${i}`)));
@@ -351,7 +353,7 @@ describe('event limits', () => {
     // Another user has a budget of their own.
     expect((await send(b, 'ben')).ok).toBe(true);
     await settled(b);
-    expect(received).toHaveLength(14);
-    expect(storedMessages()).toHaveLength(14);
+    expect(received).toHaveLength(16);
+    expect(storedMessages()).toHaveLength(16);
   });
 });

@@ -35,8 +35,9 @@ beforeAll(async () => {
 
   const created: { id: string; at: number }[] = [];
   for (let i = 0; i < 60; i++) {
-    // Every third post shares its time with the one before, so the id decides between them.
-    if (i % 3 !== 2) server.clock.advance(1000);
+    // Every third post shares its time with the one before, so the id decides between them. A minute
+    // apart, as a person posts: each author stays within the posting budget.
+    if (i % 3 !== 2) server.clock.advance(60_000);
     const author = i % 2 === 0 ? ana : ben;
     const response = await server.app.inject({
       method: 'POST',

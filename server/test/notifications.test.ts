@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
+import { UserRepository } from '../src/storage/users.ts';
+import { insertSession, register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let ana: Account;
@@ -99,6 +100,25 @@ describe('notifications of what others do', () => {
     await as(ben).post(`/posts/${post}/like`);
     expect(await notificationsOf(ana)).toHaveLength(1);
   });
+
+  it.each([
+    ['like, unlike and like again', 'like', 5],
+    ['share after share', 'share', 4],
+  ])('one per person and post for %s', async (_case, action, times) => {
+    for (let i = 0; i < times; i++)
+      expect((await as(ben).post(`/posts/${post}/${action}`)).statusCode).toBeLessThan(300);
+    await as(cleo).post(`/posts/${post}/${action}`);
+    const other = (await as(ana).post('/posts', { content: 'Yon lòt' })).json().id;
+    await as(ben).post(`/posts/${other}/${action}`);
+    const seen = (await notificationsOf(ana)).map((n) => [n.actor?.username, n.postId]);
+    expect(seen.sort()).toEqual(
+      [
+        ['ben', post],
+        ['ben', other],
+        ['cleo', post],
+      ].sort(),
+    );
+  });
 });
 
 describe('the notification list', () => {
@@ -126,7 +146,18 @@ describe('the notification list', () => {
   });
 
   it('holds at most 100', async () => {
-    for (let i = 0; i < 105; i++) await as(ben).post(`/posts/${post}/share`);
+    const users = new UserRepository(server.db);
+    for (let i = 0; i < 105; i++) {
+      const { id } = users.create({
+        email: null,
+        username: `sharer_${i}`,
+        passwordHash: null,
+        googleUid: null,
+        createdAt: server.clock.now(),
+      });
+      const token = insertSession(server.db, id, server.clock.now() + 3600_000);
+      expect((await signedIn(server.app, token).post(`/posts/${post}/share`)).statusCode).toBe(201);
+    }
     expect(await notificationsOf(ana)).toHaveLength(100);
     expect(await unread(ana)).toBe(105);
   });

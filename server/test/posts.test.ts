@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, expectCleanBody, register, T0, testServer, type Account, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -11,6 +11,9 @@ beforeAll(async () => {
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
 });
 afterAll(() => server.close());
+// The tests share one server: an hour passes between them, as between two visits, so each starts
+// with its users' write budgets full again.
+afterEach(() => server.clock.advance(3600_000));
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 const call = (account: Account | null, method: Method, url: string, payload?: object) =>

@@ -186,7 +186,8 @@ describe('GET /wallet/me', () => {
     const ana = person();
     const ids: string[] = [];
     for (let i = 1; i <= 22; i++) {
-      server.clock.advance(1000);
+      // Ten seconds apart: within the budget of purchases and top-ups.
+      server.clock.advance(10_000);
       const id = (await ana.topup({ amount: i, provider: 'manual' })).json().id;
       approve(id);
       ids.push(id);

@@ -6,6 +6,7 @@ import { HTTP_MESSAGES } from '../http/errors.ts';
 import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
 import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
+import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
@@ -17,15 +18,13 @@ export const SOCKET_MAX_PAYLOAD_BYTES = 16 * 1024;
 /** How long a dropped connection may come back with its rooms and the events it missed. */
 export const RECOVERY_WINDOW_MS = 2 * 60_000;
 
+/** "send_message" spends from the user's message budget (rules/writeBudgets.ts), shared with REST. */
 export interface ChatRateLimits {
-  /** "send_message" */
-  messages: BucketRule;
   /** Every other event: typing, joins. Kept apart so typing never eats into sending. */
   signals: BucketRule;
 }
 
 export const DEFAULT_CHAT_RATE_LIMITS: ChatRateLimits = {
-  messages: { perSecond: 20, burst: 40 },
   signals: { perSecond: 20, burst: 40 },
 };
 
@@ -49,6 +48,7 @@ export interface ChatSocketDeps {
   repos: Repositories;
   now: () => number;
   chat: Chat;
+  writeLimits: WriteLimits;
   log: FastifyBaseLogger;
   limits: ChatRateLimits;
 }
@@ -82,12 +82,10 @@ export class ChatSockets {
   private nsp: ChatNamespace | null = null;
   /** Open sockets per user, for presence. */
   private readonly online = new Map<string, number>();
-  private readonly messageBuckets: TokenBuckets;
   private readonly signalBuckets: TokenBuckets;
   private closing = false;
 
   constructor(private readonly deps: ChatSocketDeps) {
-    this.messageBuckets = new TokenBuckets(deps.limits.messages, deps.now);
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
   }
 
@@ -176,10 +174,11 @@ export class ChatSockets {
         socket.disconnect(true);
         return;
       }
-      const buckets = packet[0] === 'send_message' ? this.messageBuckets : this.signalBuckets;
-      if (buckets.take(userId)) return next();
+      const refuse = () => ackOf(packet[packet.length - 1])?.({ ok: false, message: CHAT_MESSAGES.tooFast });
+      if (packet[0] === 'send_message') return sendsWithinBudget(this.deps.writeLimits, userId, next, refuse);
+      if (this.signalBuckets.take(userId)) return next();
       // Over the limit: dropped, and said so when the client asked for an answer.
-      ackOf(packet[packet.length - 1])?.({ ok: false, message: CHAT_MESSAGES.tooFast });
+      refuse();
     });
 
     socket.on('join_user', (payload: unknown) =>

@@ -143,10 +143,10 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const at = ctx.now();
         return ctx.repos.transaction(() => {
           const result = posts.toggleLike(post.id, userId, at);
-          // Taking a like back tells nobody, and liking again earns nothing more.
+          // Taking a like back tells nobody; liking again earns nothing more and tells nobody again.
           if (result.liked) {
             EARNINGS.liked(ctx.repos, { postId: post.id, authorId: post.user_id, likerId: userId }, at);
-            ctx.notifier.notify({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+            ctx.notifier.notifyOnce({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
           }
           return result;
         });
@@ -163,7 +163,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const shareCount = ctx.repos.transaction(() => {
           const count = posts.share(post.id, userId, at);
           EARNINGS.shared(ctx.repos, { postId: post.id, authorId: post.user_id, sharerId: userId }, at);
-          ctx.notifier.notify({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+          ctx.notifier.notifyOnce({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
           return count;
         });
         return reply.code(201).send({ shareCount });

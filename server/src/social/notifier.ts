@@ -56,4 +56,13 @@ export class Notifier {
       createdAt: event.at,
     });
   }
+
+  /**
+   * For acts that can be repeated at will (like, unlike, like again; share after share): the author
+   * hears of them once per actor and post. Call it inside the act's transaction.
+   */
+  notifyOnce(event: NotificationEvent & { postId: string }): void {
+    if (this.repos.notifications.hasAbout(event.recipientId, event.type, event.actorId, event.postId)) return;
+    this.notify(event);
+  }
 }

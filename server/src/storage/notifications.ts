@@ -32,6 +32,7 @@ export class NotificationRepository {
     markAllRead: Statement<[string]>;
     countUnread: Statement<[string], { count: number }>;
     recent: Statement<[string, number], NotificationRow>;
+    sameAbout: Statement<[string, string, string, string], { found: 1 }>;
   };
 
   constructor(db: Database) {
@@ -45,6 +46,9 @@ export class NotificationRepository {
       markAllRead: db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0'),
       countUnread: db.prepare('SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0'),
       recent: db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?'),
+      sameAbout: db.prepare(
+        'SELECT 1 AS found FROM notifications WHERE user_id = ? AND type = ? AND actor_id = ? AND post_id = ? LIMIT 1',
+      ),
     };
   }
 
@@ -62,6 +66,11 @@ export class NotificationRepository {
       notification.createdAt,
     );
     return id;
+  }
+
+  /** Whether the user was already told of this kind of act by this actor on this post. */
+  hasAbout(userId: string, type: string, actorId: string, postId: string): boolean {
+    return this.sql.sameAbout.get(userId, type, actorId, postId) !== undefined;
   }
 
   markRead(id: string): void {
