@@ -110,14 +110,18 @@ export class ConversationRepository {
       markRead: db.prepare(
         'UPDATE conversation_members SET last_read_at = ? WHERE conversation_id = ? AND user_id = ?',
       ),
-      // Everyone who shares a conversation with the user, and the user's friends.
+      // Everyone who shares a conversation with the user, and the user's friends; nobody with a block between them.
       contacts: db.prepare(
         `SELECT other.user_id AS id FROM conversation_members mine
          JOIN conversation_members other ON other.conversation_id = mine.conversation_id AND other.user_id <> mine.user_id
          WHERE mine.user_id = @user
          UNION
          SELECT CASE WHEN requester_id = @user THEN addressee_id ELSE requester_id END AS id FROM friendships
-         WHERE status = 'accepted' AND (requester_id = @user OR addressee_id = @user)`,
+         WHERE status = 'accepted' AND (requester_id = @user OR addressee_id = @user)
+         EXCEPT
+         SELECT blocked_id FROM blocks WHERE blocker_id = @user
+         EXCEPT
+         SELECT blocker_id FROM blocks WHERE blocked_id = @user`,
       ),
     };
   }

@@ -28,4 +28,9 @@ export class DeviceTokenRepository {
       .prepare<[string], DeviceTokenRow>('SELECT * FROM device_tokens WHERE user_id = ? ORDER BY updated_at DESC')
       .all(userId);
   }
+
+  /** Forgets a token the push service no longer knows. */
+  remove(token: string): void {
+    this.db.prepare('DELETE FROM device_tokens WHERE token = ?').run(token);
+  }
 }

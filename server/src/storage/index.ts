@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { AccountEraser } from './accounts.ts';
+import { BlockRepository } from './blocks.ts';
 import { ConversationRepository } from './conversations.ts';
 import { DeviceTokenRepository } from './deviceTokens.ts';
 import { FriendshipRepository } from './friendships.ts';
@@ -8,6 +10,7 @@ import { NotificationRepository } from './notifications.ts';
 import { PeopleLookup } from './people.ts';
 import { PostRepository } from './posts.ts';
 import { ProgressionRepository } from './progression.ts';
+import { ReportRepository } from './reports.ts';
 import { SessionRepository } from './sessions.ts';
 import { UserRepository } from './users.ts';
 import { WalletRepository } from './wallet.ts';
@@ -25,6 +28,9 @@ export interface Repositories {
   progression: ProgressionRepository;
   wallet: WalletRepository;
   marketplace: MarketplaceRepository;
+  blocks: BlockRepository;
+  reports: ReportRepository;
+  accounts: AccountEraser;
   /**
    * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
    * when it begins, so another process writing the same file (the operator command) waits for it
@@ -47,6 +53,9 @@ export function createRepositories(db: Database): Repositories {
     progression: new ProgressionRepository(db),
     wallet: new WalletRepository(db),
     marketplace: new MarketplaceRepository(db),
+    blocks: new BlockRepository(db),
+    reports: new ReportRepository(db),
+    accounts: new AccountEraser(db),
     transaction: (work) => db.transaction(work).immediate(),
   };
 }

@@ -389,4 +389,71 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    name: 'blocks_reports',
+    up: (db) => {
+      db.exec(`
+        -- One row per person a user has blocked; either side's account going takes it along.
+        CREATE TABLE blocks (
+          blocker_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          blocked_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at  INTEGER NOT NULL,
+          PRIMARY KEY (blocker_id, blocked_id),
+          CHECK (blocker_id <> blocked_id)
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX blocks_blocked ON blocks(blocked_id);
+
+        -- Between two people with a block either way: no friendship, no message, no like or comment on
+        -- the other's posts, whichever code writes.
+        CREATE TRIGGER friendships_not_blocked BEFORE INSERT ON friendships
+        WHEN EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = NEW.requester_id AND blocked_id = NEW.addressee_id)
+                                          OR (blocker_id = NEW.addressee_id AND blocked_id = NEW.requester_id))
+        BEGIN SELECT RAISE(ABORT, 'blocked'); END;
+        CREATE TRIGGER messages_not_blocked BEFORE INSERT ON messages
+        WHEN EXISTS (SELECT 1 FROM conversation_members m JOIN blocks b
+                       ON (b.blocker_id = NEW.sender_id AND b.blocked_id = m.user_id)
+                       OR (b.blocker_id = m.user_id AND b.blocked_id = NEW.sender_id)
+                     WHERE m.conversation_id = NEW.conversation_id AND m.user_id <> NEW.sender_id)
+        BEGIN SELECT RAISE(ABORT, 'blocked'); END;
+        CREATE TRIGGER likes_not_blocked BEFORE INSERT ON likes
+        WHEN EXISTS (SELECT 1 FROM posts p JOIN blocks b
+                       ON (b.blocker_id = p.user_id AND b.blocked_id = NEW.user_id)
+                       OR (b.blocker_id = NEW.user_id AND b.blocked_id = p.user_id)
+                     WHERE p.id = NEW.post_id)
+        BEGIN SELECT RAISE(ABORT, 'blocked'); END;
+        CREATE TRIGGER comments_not_blocked BEFORE INSERT ON comments
+        WHEN EXISTS (SELECT 1 FROM posts p JOIN blocks b
+                       ON (b.blocker_id = p.user_id AND b.blocked_id = NEW.user_id)
+                       OR (b.blocker_id = NEW.user_id AND b.blocked_id = p.user_id)
+                     WHERE p.id = NEW.post_id)
+        BEGIN SELECT RAISE(ABORT, 'blocked'); END;
+
+        -- Reports wait in a queue until an operator settles them, once. author_id is whoever answers for
+        -- the target (the post's or comment's author, or the reported user), kept when the target goes.
+        CREATE TABLE reports (
+          id           TEXT PRIMARY KEY,
+          reporter_id  TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          target_type  TEXT NOT NULL CHECK (target_type IN ('post', 'comment', 'user')),
+          target_id    TEXT NOT NULL,
+          author_id    TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          reason       TEXT NOT NULL,
+          status       TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'removed', 'warned', 'dismissed')),
+          created_at   INTEGER NOT NULL,
+          resolved_at  INTEGER,
+          CHECK ((status = 'open') = (resolved_at IS NULL)),
+          CHECK (target_type <> 'user' OR status <> 'removed')
+        ) STRICT;
+        -- One open report per reporter and target: asking again is not a second voice.
+        CREATE UNIQUE INDEX reports_open_once ON reports(reporter_id, target_type, target_id) WHERE status = 'open';
+        CREATE INDEX reports_queue ON reports(created_at, id) WHERE status = 'open';
+        CREATE INDEX reports_target ON reports(target_type, target_id);
+        CREATE INDEX reports_author ON reports(author_id);
+
+        CREATE TRIGGER reports_settled_once BEFORE UPDATE ON reports
+        WHEN OLD.status <> 'open'
+        BEGIN SELECT RAISE(ABORT, 'report settled already'); END;
+      `);
+    },
+  },
 ];

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
+import { ERASED_ACCOUNT } from './accounts.ts';
 
 /** What any public view of a person is made from: never an email or a password hash. */
 export interface PersonRow {
@@ -27,14 +28,17 @@ export class PeopleLookup {
     // Names that start with the text come first, then the others, each alphabetically.
     this.searchSql = db.prepare(
       `SELECT ${PERSON_COLUMNS} FROM users
-       WHERE username LIKE @contains ESCAPE '\\' AND id <> @exclude
+       WHERE username LIKE @contains ESCAPE '\\' AND id <> @exclude AND id <> '${ERASED_ACCOUNT.id}'
+         AND id NOT IN (SELECT blocked_id FROM blocks WHERE blocker_id = @exclude
+                        UNION SELECT blocker_id FROM blocks WHERE blocked_id = @exclude)
        ORDER BY username LIKE @prefix ESCAPE '\\' DESC, username, id LIMIT @limit`,
     );
   }
 
   /**
    * People whose username contains `text`, ignoring letter case; `%` and `_`
-   * match themselves. Never the user `excludeId`.
+   * match themselves. Never the user `excludeId`, anyone with a block between them and that user, or
+   * the erased account.
    */
   search(text: string, excludeId: string, limit: number): PersonRow[] {
     const escaped = text.replace(/[\\%_]/g, (char) => `\\${char}`);

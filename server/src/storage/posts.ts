@@ -85,6 +85,8 @@ const IDS = 'SELECT value FROM json_each(?)';
 export const FEED_SQL = {
   page: `SELECT p.*, ${AUTHOR} FROM posts p JOIN users u ON u.id = p.user_id
          ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+  pageWithout: `SELECT p.*, ${AUTHOR} FROM posts p JOIN users u ON u.id = p.user_id
+                WHERE p.user_id NOT IN (${IDS}) ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
   byIds: `SELECT p.*, ${AUTHOR} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (${IDS})`,
   likes: `SELECT post_id, user_id, created_at FROM likes WHERE post_id IN (${IDS}) ORDER BY created_at, user_id`,
   comments: `SELECT c.*, ${AUTHOR} FROM comments c JOIN users u ON u.id = c.user_id
@@ -96,6 +98,7 @@ export const FEED_SQL = {
 export class PostRepository {
   private readonly sql: {
     page: Statement<[number], PostWithAuthorRow>;
+    pageWithout: Statement<[string, number], PostWithAuthorRow>;
     byIds: Statement<[string], PostWithAuthorRow>;
     likes: Statement<[string], LikeRow>;
     comments: Statement<[string], CommentWithAuthorRow>;
@@ -120,6 +123,7 @@ export class PostRepository {
   constructor(private readonly db: Database) {
     this.sql = {
       page: db.prepare(FEED_SQL.page),
+      pageWithout: db.prepare(FEED_SQL.pageWithout),
       byIds: db.prepare(FEED_SQL.byIds),
       likes: db.prepare(FEED_SQL.likes),
       comments: db.prepare(FEED_SQL.comments),
@@ -174,6 +178,11 @@ export class PostRepository {
   /** The newest posts first, at most `limit`. */
   feed(limit: number): PostBundle {
     return this.bundleOf(this.sql.page.all(limit));
+  }
+
+  /** The feed without the posts of the given authors. */
+  feedWithout(limit: number, authorIds: readonly string[]): PostBundle {
+    return this.bundleOf(this.sql.pageWithout.all(JSON.stringify(authorIds), limit));
   }
 
   /** The posts with these ids that exist, in the order given. */
