@@ -298,6 +298,26 @@ export interface RelationshipAnswer {
   status: RelationshipStatus;
   /** The friendship or pending request between them; null for `self` and `none`. */
   friendshipId: string | null;
+  /** The caller has blocked this user (POST /users/{id}/block). */
+  blocked: boolean;
+}
+
+/** Someone the caller has blocked (GET /me/blocks). */
+export interface BlockRecord {
+  user: Author;
+  createdAt: string;
+}
+
+export type ReportTargetType = 'post' | 'comment' | 'user';
+
+/** A report as its reporter sees it (POST /reports); `status` stays "open" until an operator settles it. */
+export interface ReportRecord {
+  id: string;
+  targetType: ReportTargetType;
+  targetId: string;
+  reason: string;
+  status: 'open' | 'removed' | 'warned' | 'dismissed';
+  createdAt: string;
 }
 
 /** A friend request answered with no: it is deleted. */

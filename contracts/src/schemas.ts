@@ -220,6 +220,18 @@ export const relationshipStatusSchema = z.enum(['self', 'friends', 'outgoing', '
 export const relationshipAnswerSchema = z.object({
   status: relationshipStatusSchema,
   friendshipId: nullableText,
+  blocked: z.boolean(),
+});
+
+export const blockRecordSchema = z.object({ user: authorSchema, createdAt: time });
+
+export const reportRecordSchema = z.object({
+  id: z.string(),
+  targetType: z.enum(['post', 'comment', 'user']),
+  targetId: z.string(),
+  reason: z.string(),
+  status: z.enum(['open', 'removed', 'warned', 'dismissed']),
+  createdAt: time,
 });
 
 export const refusedRequestAnswerSchema = z.object({ ok: z.literal(true), status: z.literal('refused') });
@@ -271,6 +283,8 @@ agree<Agrees<typeof okAnswerSchema, records.OkAnswer>>();
 agree<Agrees<typeof unreadCountSchema, records.UnreadCount>>();
 agree<Agrees<typeof relationshipAnswerSchema, records.RelationshipAnswer>>();
 agree<Agrees<typeof refusedRequestAnswerSchema, records.RefusedRequestAnswer>>();
+agree<Agrees<typeof blockRecordSchema, records.BlockRecord>>();
+agree<Agrees<typeof reportRecordSchema, records.ReportRecord>>();
 agree<Agrees<typeof likeAnswerSchema, records.LikeAnswer>>();
 agree<Agrees<typeof shareAnswerSchema, records.ShareAnswer>>();
 agree<Agrees<typeof uploadAnswerSchema, records.UploadAnswer>>();

@@ -9,11 +9,14 @@
  * rejected top-up approved), exits 1; each with a message on stderr.
  */
 import path from 'node:path';
+import { queuedReport } from './records/reports.ts';
 import { itemRecord } from './records/wallet.ts';
 import { isMissionKind, MISSION_KINDS } from './rules/progression.ts';
+import { REPORT_ACTIONS, REPORT_REPUTATION_PENALTY, type ReportAction } from './rules/reports.ts';
 import { ITEM_LIMITS } from './rules/wallet.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { addItem, restock } from './social/marketplace.ts';
+import { openReports, resolveReport } from './social/moderation.ts';
 import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
 import { pendingTopups, settleTopup, type TopupDecision } from './social/wallet.ts';
 import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
@@ -50,6 +53,10 @@ class Flags {
 
   optionalText(name: string): string | undefined {
     return this.values.has(name) ? this.text(name) : undefined;
+  }
+
+  optionalInteger(name: string): number | undefined {
+    return this.values.has(name) ? this.integer(name) : undefined;
   }
 
   integer(name: string): number {
@@ -180,6 +187,35 @@ const VERBS: Record<string, Verb> = {
     summary: 'reject-topup --id ID  → {"id", "status": "rejected", "changed"}',
     flags: { id: text(200) },
     run: (repos, flags, now) => settle(repos, flags.text('id'), 'rejected', now),
+  },
+  'list-reports': {
+    summary:
+      'list-reports [--limit N]  → [{"id", "targetType", "targetId", "reason", "status", "reporterId", "authorId", ...}], the oldest open first',
+    flags: { limit: integer(1, 1000) },
+    optional: ['limit'],
+    run: (repos, flags) => openReports(repos, flags.optionalInteger('limit') ?? 100).map(queuedReport),
+  },
+  'resolve-report': {
+    summary: `resolve-report --id ID --action ${REPORT_ACTIONS.join('|')}  → {"id", "status", "settled", "reputationScore"}; remove and warn take ${REPORT_REPUTATION_PENALTY} reputation points from the author`,
+    flags: { id: text(200), action: text(20) },
+    run: (repos, flags, now) => {
+      const id = flags.text('id');
+      const action = flags.text('action');
+      if (!(REPORT_ACTIONS as readonly string[]).includes(action)) {
+        throw new UsageError(`--action must be one of ${REPORT_ACTIONS.join(', ')}`);
+      }
+      const result = resolveReport(repos, { id, action: action as ReportAction, at: now });
+      switch (result.outcome) {
+        case 'unknown':
+          throw new NotFoundError(`no report with id ${id}`);
+        case 'settled':
+          throw new NotFoundError(`report ${id} is ${result.report.status} already`);
+        case 'refused':
+          throw new NotFoundError(`report ${id} is about a user: warn or dismiss it`);
+        case 'resolved':
+          return { id, status: result.status, settled: result.settled, reputationScore: result.reputationScore };
+      }
+    },
   },
 };
 

@@ -15,6 +15,7 @@ import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat, type ChatOptions } from './realtime/chat.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
+import { blockRoutes } from './routes/blocks.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -27,6 +28,7 @@ import { openapiRoutes } from './routes/openapi.ts';
 import { postMediaRoutes } from './routes/postMedia.ts';
 import { postRoutes } from './routes/posts.ts';
 import { progressionRoutes } from './routes/progression.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { userRoutes } from './routes/users.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { webRoutes } from './routes/web.ts';
@@ -37,7 +39,9 @@ import { RateLimiter } from './rules/rateLimiter.ts';
 import { MemoryBucketStore, type BucketRule, type BucketStore } from './rules/tokenBuckets.ts';
 import { WRITE_BUDGETS, WriteLimits, type WriteBudgetName } from './rules/writeBudgets.ts';
 import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
+import { FcmClient, type ServiceAccount } from './social/fcm.ts';
 import { Notifier } from './social/notifier.ts';
+import { DEFAULT_RETRY, PushSender, type PushEventType, type RetryPolicy } from './social/push.ts';
 import { feedStamp, type Database } from './storage/db.ts';
 import { BackgroundCheckpointer } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
@@ -75,6 +79,15 @@ export interface BuildServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Holds every answer to the strict form of its route's schema before it is sent (tests); off by default. */
   checkAnswers?: boolean;
+  /** Push messages through FCM's HTTP v1 API; null or absent turns them off. */
+  push?: {
+    serviceAccount: ServiceAccount;
+    /** FCM's address; a loopback server in tests. */
+    endpoint?: string;
+    /** What else than chat messages is pushed; default: messages only. */
+    events?: readonly PushEventType[];
+    retry?: Partial<RetryPolicy>;
+  } | null;
 }
 
 declare module 'fastify' {
@@ -101,9 +114,30 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const projectId = options.firebaseProjectId ?? null;
   const repos = createRepositories(options.db);
   const notifier = new Notifier(repos);
+  // Sockets come after the chat; whether someone is online is asked only when a message goes out.
+  let isOnline: (userId: string) => boolean = () => false;
+  const pushSettings = options.push ?? null;
+  const push = new PushSender({
+    repos,
+    // The assertion's times are checked by Google against the wall clock, whatever clock the server is given.
+    client: pushSettings
+      ? new FcmClient(
+          pushSettings.serviceAccount,
+          pushSettings.endpoint === undefined ? {} : { endpoint: pushSettings.endpoint },
+        )
+      : null,
+    isOnline: (userId) => isOnline(userId),
+    events: new Set(pushSettings?.events ?? ['message']),
+    retry: { ...DEFAULT_RETRY, ...pushSettings?.retry },
+    log: {
+      warn: (fields, message) => app.log.warn(fields, message),
+      info: (fields, message) => app.log.info(fields, message),
+    },
+  });
   const chat = new Chat(repos, now, notifier, {
     ...(options.chatCommits ? { commits: options.chatCommits } : {}),
     report: (error) => app.log.error({ err: error }, 'chat message not stored'),
+    push,
   });
   const app = Fastify({
     logger: options.logger ?? false,
@@ -124,6 +158,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     log: app.log,
     limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
   });
+  isOnline = (userId) => sockets.isOnline(userId);
   const ctx: AppContext = {
     repos,
     feedStamp: feedStamp(options.db),
@@ -148,6 +183,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     notifier,
     chat,
     sockets,
+    push,
   };
 
   const registry = createRouteRegistry();
@@ -172,6 +208,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     // Messages still waiting for their transaction are stored before the database closes.
     chat.flush();
+    await push.idle();
     await checkpointer?.stop();
     checkpointer = null;
   });
@@ -209,6 +246,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(progressionRoutes(ctx));
   app.register(walletRoutes(ctx));
   app.register(marketplaceRoutes(ctx));
+  app.register(blockRoutes(ctx));
+  app.register(reportRoutes(ctx));
   app.register(webRoutes(ctx, registry.routes));
 
   return app;

@@ -6,6 +6,7 @@ import type { WriteLimits } from './rules/writeBudgets.ts';
 import type { Chat } from './realtime/chat.ts';
 import type { ChatSockets } from './realtime/socketServer.ts';
 import type { Notifier } from './social/notifier.ts';
+import type { PushSender } from './social/push.ts';
 import type { Repositories } from './storage/index.ts';
 
 export interface RateLimitSettings {
@@ -46,4 +47,6 @@ export interface AppContext {
   chat: Chat;
   /** The Socket.IO side of the chat; attached to the HTTP server once the app is ready. */
   sockets: ChatSockets;
+  /** Push messages to phones whose user is not in the app; off without a service account. */
+  push: PushSender;
 }

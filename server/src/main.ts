@@ -6,6 +6,7 @@ import { demoSignInLines, seedDemoNetwork } from './demo/seed.ts';
 import { demoDecision } from './demo/switch.ts';
 import { loggerOptions, logLevelOf } from './http/logging.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { readServiceAccount, type ServiceAccount } from './social/fcm.ts';
 import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
 
 /** IPv4 addresses of this machine that a phone on the same network can reach. */
@@ -16,10 +17,22 @@ function lanAddresses(): string[] {
     .map((entry) => entry.address);
 }
 
+/** The service account that push messages are sent with, from its file; null without one. */
+function readServiceAccountFile(file: string | null): ServiceAccount | null {
+  if (file === null) return null;
+  try {
+    return readServiceAccount(JSON.parse(fs.readFileSync(file, 'utf8')));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new SettingsError(`VELMORA_FCM_SERVICE_ACCOUNT: cannot read ${file}: ${reason}`);
+  }
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   const logLevel = logLevelOf(process.env.LOG_LEVEL);
   const demo = demoDecision(process.argv.slice(2), process.env);
+  const serviceAccount = readServiceAccountFile(settings.fcmServiceAccountFile);
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
   const app = buildServer({
     db,
@@ -30,6 +43,7 @@ async function main(): Promise<void> {
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
     logger: loggerOptions(logLevel),
+    push: serviceAccount ? { serviceAccount, endpoint: settings.fcmEndpoint, events: settings.pushEvents } : null,
   });
 
   let closing = false;
@@ -62,6 +76,8 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(settings.webDir, 'index.html'))) {
     console.log(`Web build not found in ${settings.webDir}: run "npm run build:web" to serve the app at /.`);
   }
+  if (!serviceAccount) console.log('VELMORA_FCM_SERVICE_ACCOUNT is not set: push messages are off.');
+  else console.log(`Push messages go out through ${settings.fcmEndpoint} for ${serviceAccount.projectId}.`);
   if (!settings.firebaseProjectId) console.log('VELMORA_FIREBASE_PROJECT_ID is not set: Google sign-in is off.');
   else if (settings.firebaseAuthEmulatorHost) {
     console.log(

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FCM_ENDPOINT } from './social/fcm.ts';
+import { PUSH_EVENT_TYPES, type PushEventType } from './social/push.ts';
 
 /** Folder of the server package (the one holding package.json). */
 export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,9 +25,30 @@ export interface Settings {
   tokenTtlSeconds: number;
   /** Origin used for media URLs, without a trailing slash; null means "from the request". */
   publicUrl: string | null;
+  /** Google service account file (JSON) that push messages are sent with; null turns push off. */
+  fcmServiceAccountFile: string | null;
+  /** Firebase Cloud Messaging's address (its HTTP v1 API), without a trailing slash. */
+  fcmEndpoint: string;
+  /** What is pushed besides chat messages ("friend_request", "comment_reply"). */
+  pushEvents: PushEventType[];
 }
 
 export class SettingsError extends Error {}
+
+function pushEvents(env: Env, name: string): PushEventType[] {
+  const raw = text(env, name);
+  if (raw === undefined) return ['message'];
+  const events = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const event of events) {
+    if (!(PUSH_EVENT_TYPES as readonly string[]).includes(event)) {
+      throw new SettingsError(`${name} takes a comma-separated list of ${PUSH_EVENT_TYPES.join(', ')}; got "${event}"`);
+    }
+  }
+  return [...new Set<PushEventType>(['message', ...(events as PushEventType[])])];
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -80,5 +103,10 @@ export function loadSettings(env: Env = process.env): Settings {
     firebaseAuthEmulatorHost: emulatorHost,
     tokenTtlSeconds: integer(env, 'VELMORA_TOKEN_TTL_SECONDS', DEFAULT_TOKEN_TTL_SECONDS, 0, 10 * 365 * 24 * 3600),
     publicUrl: origin(env, 'VELMORA_PUBLIC_URL'),
+    fcmServiceAccountFile: text(env, 'VELMORA_FCM_SERVICE_ACCOUNT')
+      ? path.resolve(text(env, 'VELMORA_FCM_SERVICE_ACCOUNT') ?? '')
+      : null,
+    fcmEndpoint: origin(env, 'VELMORA_FCM_ENDPOINT') ?? FCM_ENDPOINT,
+    pushEvents: pushEvents(env, 'VELMORA_PUSH_EVENTS'),
   };
 }

@@ -205,14 +205,14 @@ describe('GET /posts/feed', () => {
   it('reads through indexes, never a whole table or a sort of the posts', () => {
     for (const [name, sql] of Object.entries(FEED_SQL)) {
       const plan = server.db
-        .prepare<[number | string], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(name === 'page' ? 50 : '[]')
+        .prepare<(number | string)[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...(name === 'page' ? [50] : name === 'pageWithout' ? ['["someone"]', 50] : ['[]']))
         .map((row) => row.detail);
       const tableScans = plan.filter(
         (line) => /^SCAN (?!json_each)/.test(line) && !/USING (COVERING )?INDEX/.test(line),
       );
       expect(tableScans, name).toEqual([]);
-      if (name === 'page') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
+      if (name === 'page' || name === 'pageWithout') expect(plan.join('\n')).not.toMatch(/TEMP B-TREE/);
     }
   });
 });

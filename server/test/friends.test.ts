@@ -18,7 +18,11 @@ afterEach(() => server.close());
 
 const request = (from: Account, to: Account) => as(from).post(`/friends/${to.user.id}/request`);
 const statusOf = async (viewer: Account, other: Account) =>
-  (await as(viewer).get(`/friends/status/${other.user.id}`)).json<{ status: string; friendshipId: string | null }>();
+  (await as(viewer).get(`/friends/status/${other.user.id}`)).json<{
+    status: string;
+    friendshipId: string | null;
+    blocked: boolean;
+  }>();
 
 describe('friend requests', () => {
   it('create a pending request addressed to the other user, listed in their requests only', async () => {
@@ -59,7 +63,7 @@ describe('friend requests', () => {
     const response = await request(ana, ben);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ id: first.id, status: 'accepted' });
-    expect(await statusOf(ana, ben)).toEqual({ status: 'friends', friendshipId: first.id });
+    expect(await statusOf(ana, ben)).toEqual({ status: 'friends', friendshipId: first.id, blocked: false });
     expect((await as(ben).get('/notifications')).json()[0]).toMatchObject({
       type: 'friend_accepted',
       body: 'ana aksepte demann zanmi ou.',
@@ -131,7 +135,7 @@ describe('answering a request', () => {
 
   it('refused, deletes the request so it can be sent again', async () => {
     expect((await respond(ben, false)).json()).toEqual({ ok: true, status: 'refused' });
-    expect(await statusOf(ana, ben)).toEqual({ status: 'none', friendshipId: null });
+    expect(await statusOf(ana, ben)).toEqual({ status: 'none', friendshipId: null, blocked: false });
     expect((await as(ben).get('/friends/requests')).json()).toEqual([]);
     expect((await request(ana, ben)).statusCode).toBe(201);
   });
@@ -140,12 +144,12 @@ describe('answering a request', () => {
 describe('relationship status', () => {
   it('names every case from the viewer’s side', async () => {
     const pending = (await request(ana, ben)).json().id;
-    expect(await statusOf(ana, ana)).toEqual({ status: 'self', friendshipId: null });
-    expect(await statusOf(ana, ben)).toEqual({ status: 'outgoing', friendshipId: pending });
-    expect(await statusOf(ben, ana)).toEqual({ status: 'incoming', friendshipId: pending });
-    expect(await statusOf(ana, cleo)).toEqual({ status: 'none', friendshipId: null });
+    expect(await statusOf(ana, ana)).toEqual({ status: 'self', friendshipId: null, blocked: false });
+    expect(await statusOf(ana, ben)).toEqual({ status: 'outgoing', friendshipId: pending, blocked: false });
+    expect(await statusOf(ben, ana)).toEqual({ status: 'incoming', friendshipId: pending, blocked: false });
+    expect(await statusOf(ana, cleo)).toEqual({ status: 'none', friendshipId: null, blocked: false });
     await as(ben).post(`/friends/${pending}/respond`, { accept: true });
-    expect(await statusOf(ben, ana)).toEqual({ status: 'friends', friendshipId: pending });
+    expect(await statusOf(ben, ana)).toEqual({ status: 'friends', friendshipId: pending, blocked: false });
     const unknown = await as(ana).get('/friends/status/nobody');
     expect(unknown.statusCode).toBe(404);
   });

@@ -75,7 +75,7 @@ describe('error responses', () => {
 
   it.each([
     ['GET', '/no/such/thing'],
-    ['DELETE', '/me'],
+    ['PUT', '/me'],
     ['POST', '/health'],
   ])('are JSON 404 for unknown routes: %s %s', async (method, url) => {
     const response = await server.app.inject({ method: method as 'GET', url, headers: { accept: 'application/json' } });

@@ -288,6 +288,29 @@ const ROUTES: Record<string, Row> = {
     request: (f) => ({ url: `/marketplace/${f.freshItem()}/buy`, payload: { quantity: 1 } }),
     expect: signedInOnly(201),
   },
+  'POST /users/:id/block': {
+    auth: 'user',
+    request: (f) => ({ url: `/users/${f.freshUser()}/block` }),
+    expect: signedInOnly(200),
+  },
+  'DELETE /users/:id/block': {
+    auth: 'user',
+    // Nobody has blocked a fresh user: the route answers that there was no block.
+    request: (f) => ({ url: `/users/${f.freshUser()}/block` }),
+    expect: signedInOnly(404),
+  },
+  'GET /me/blocks': { auth: 'user', request: () => ({ url: '/me/blocks' }), expect: signedInOnly(200) },
+  'POST /reports': {
+    auth: 'user',
+    request: (f) => ({ url: '/reports', payload: { targetType: 'user', targetId: f.freshUser(), reason: 'spam' } }),
+    expect: signedInOnly(201),
+  },
+  'DELETE /me': {
+    auth: 'user',
+    // A wrong password, so the table's accounts stay; deleting one is tested on its own.
+    request: () => ({ url: '/me', payload: { password: 'not-the-password' } }),
+    expect: signedInOnly(403),
+  },
   'GET /*': {
     auth: 'public',
     request: () => ({ url: '/some/page', headers: { accept: 'text/html' } }),

@@ -16,6 +16,9 @@ describe('loadSettings', () => {
       firebaseAuthEmulatorHost: null,
       tokenTtlSeconds: 30 * 24 * 3600,
       publicUrl: null,
+      fcmServiceAccountFile: null,
+      fcmEndpoint: 'https://fcm.googleapis.com',
+      pushEvents: ['message'],
     });
     expect(path.basename(SERVER_PACKAGE_DIR)).toBe('server');
   });
@@ -31,6 +34,9 @@ describe('loadSettings', () => {
         VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
         VELMORA_TOKEN_TTL_SECONDS: '0',
         VELMORA_PUBLIC_URL: 'https://velmora.example/ignored/path',
+        VELMORA_FCM_SERVICE_ACCOUNT: '/srv/fcm.json',
+        VELMORA_FCM_ENDPOINT: 'http://127.0.0.1:9999/',
+        VELMORA_PUSH_EVENTS: 'friend_request, comment_reply',
       }),
     ).toEqual({
       port: 3999,
@@ -41,6 +47,9 @@ describe('loadSettings', () => {
       firebaseAuthEmulatorHost: '127.0.0.1:9099',
       tokenTtlSeconds: 0,
       publicUrl: 'https://velmora.example',
+      fcmServiceAccountFile: '/srv/fcm.json',
+      fcmEndpoint: 'http://127.0.0.1:9999',
+      pushEvents: ['message', 'friend_request', 'comment_reply'],
     });
   });
 
@@ -52,6 +61,8 @@ describe('loadSettings', () => {
     { VELMORA_PUBLIC_URL: 'velmora.example' },
     { VELMORA_PUBLIC_URL: 'ftp://velmora.example' },
     { VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' },
+    { VELMORA_PUSH_EVENTS: 'like' },
+    { VELMORA_FCM_ENDPOINT: 'fcm.googleapis.com' },
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -78,6 +89,31 @@ describe('starting the server', () => {
       expect(run.stderr).toContain(
         'Settings error: VELMORA_FIREBASE_AUTH_EMULATOR_HOST must not be set with NODE_ENV=production',
       );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('stops with a message when the push service account file lacks a field', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-start-'));
+    try {
+      const file = path.join(dataDir, 'account.json');
+      fs.writeFileSync(file, JSON.stringify({ project_id: 'velmora', client_email: 'push@velmora.example' }));
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_PACKAGE_DIR,
+        env: {
+          ...process.env,
+          VELMORA_FCM_SERVICE_ACCOUNT: file,
+          VELMORA_DATA_DIR: dataDir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('Settings error: VELMORA_FCM_SERVICE_ACCOUNT');
+      expect(run.stderr).toContain('the service account has no "private_key"');
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -45,3 +45,16 @@ export function viewerOf(request: FastifyRequest): Viewer {
   if (!request.viewer) throw unauthorized(HTTP_MESSAGES.notSignedIn);
   return request.viewer;
 }
+
+/**
+ * The caller of a public route when it sends a valid session, else null: public answers that differ for
+ * a signed-in reader read it, and never refuse for its absence.
+ */
+export function optionalViewer(request: FastifyRequest, sessions: SessionRepository, now: () => number): Viewer | null {
+  if (request.viewer) return request.viewer;
+  const token = bearerToken(request.headers.authorization);
+  if (token === null) return null;
+  const session = sessions.findByTokenHash(hashSessionToken(token));
+  if (!session || session.expires_at <= now()) return null;
+  return { userId: session.user_id, sessionId: session.id };
+}

@@ -39,6 +39,8 @@ function recordNames() {
     [records.marketOrderRecordSchema, 'MarketOrder'],
     [records.purchaseAnswerSchema, 'PurchaseAnswer'],
     [records.okAnswerSchema, 'OkAnswer'],
+    [records.blockRecordSchema, 'Block'],
+    [records.reportRecordSchema, 'Report'],
     [records.uploadAnswerSchema, 'UploadAnswer'],
   ];
   for (const [schema, id] of named) names.add(schema, { id });

@@ -4,6 +4,7 @@ import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { StoredMessage } from '../storage/conversations.ts';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit.ts';
+import type { PushSender } from '../social/push.ts';
 import type { Repositories } from '../storage/index.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
@@ -82,6 +83,8 @@ export interface ChatOptions {
   commits?: Partial<Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued'>>;
   /** Told of a message that could not be stored. */
   report?: (error: unknown) => void;
+  /** Pushes a stored message to the members who have no socket open. */
+  push?: Pick<PushSender, 'message'>;
 }
 
 /**
@@ -94,6 +97,7 @@ export class Chat {
   private readonly commits: GroupCommit<PendingMessage, StoredMessage>;
   private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
+  private readonly push: Pick<PushSender, 'message'> | null;
 
   constructor(
     private readonly repos: Repositories,
@@ -101,6 +105,7 @@ export class Chat {
     private readonly notifier: Notifier,
     options: ChatOptions = {},
   ) {
+    this.push = options.push ?? null;
     this.members = new MemberCache((id) => repos.conversations.memberIds(id), options.maxCachedConversations ?? 50_000);
     this.report = options.report ?? ((error) => console.error(error));
     this.commits = new GroupCommit(repos.transaction, (message) => this.store(message), {
@@ -170,7 +175,11 @@ export class Chat {
         return;
       }
       const record = messageRecord(row);
-      if (created) this.emit({ rooms: conversation.rooms }, 'new_message', record);
+      if (created) {
+        this.emit({ rooms: conversation.rooms }, 'new_message', record);
+        // After the commit, and without waiting.
+        this.push?.message(record, conversation.members);
+      }
       done({ ok: true, message: record, created });
     });
     if (!queued) done({ ok: false, reason: 'overloaded', message: CHAT_MESSAGES.busy });

@@ -3,6 +3,7 @@ import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
+import { messageBlockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
 import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
@@ -135,6 +136,14 @@ export class ChatSockets {
     }
   }
 
+  /** Disconnects every socket of the user (the account is gone). */
+  endUser(userId: string): void {
+    const nsp = this.nsp;
+    const ids = nsp?.adapter.rooms.get(userRoom(userId));
+    if (!nsp || !ids) return;
+    for (const id of [...ids]) nsp.sockets.get(id)?.disconnect(true);
+  }
+
   isOnline(userId: string): boolean {
     return this.online.has(userId);
   }
@@ -225,7 +234,8 @@ export class ChatSockets {
     }
     void socket.join(conversationRoom(conversationId));
     for (const member of this.deps.chat.membersOf(conversationId)) {
-      if (member !== userId) socket.emit('presence', { userId: member, online: this.online.has(member) });
+      if (member === userId || this.deps.repos.blocks.between(userId, member)) continue;
+      socket.emit('presence', { userId: member, online: this.online.has(member) });
     }
     ack?.({ ok: true });
   }
@@ -242,6 +252,11 @@ export class ChatSockets {
     const problem = messageContentProblem(content) ?? clientMessageIdProblem(clientMessageId);
     if (problem !== null) {
       ack?.({ ok: false, message: problem });
+      return;
+    }
+    const blocked = messageBlockedProblem(this.deps.repos, this.deps.chat.membersOf(conversationId), userId);
+    if (blocked !== null) {
+      ack?.({ ok: false, message: blocked });
       return;
     }
     // Answered once stored (or refused): an error answer keeps the text on the phone for another try.

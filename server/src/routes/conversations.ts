@@ -8,7 +8,9 @@ import { viewerOf } from '../http/auth.ts';
 import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
+import { blockedProblem, messageBlockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES, messageBody, newConversationBody } from '../rules/messages.ts';
+import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import type { ConversationRow } from '../storage/conversations.ts';
 import { conversationRecord, messageRecord } from '../records/social.ts';
 import { USER_MESSAGES } from './users.ts';
@@ -77,7 +79,11 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { userId } = viewerOf(request);
         const { userId: otherId } = validBody(newConversationBody, request.body);
         if (otherId === userId) throw new HttpError(400, CHAT_MESSAGES.withSelf, { field: 'userId' });
-        if (!ctx.repos.users.findById(otherId)) throw new HttpError(404, USER_MESSAGES.notFound);
+        if (otherId === ERASED_ACCOUNT.id || !ctx.repos.users.findById(otherId)) {
+          throw new HttpError(404, USER_MESSAGES.notFound);
+        }
+        const blocked = blockedProblem(ctx.repos, userId, otherId);
+        if (blocked !== null) throw new HttpError(403, blocked);
         const { conversation, created } = conversations.openPair(userId, otherId, ctx.now());
         const [record] = records(request, [conversation]);
         if (!record) throw new Error(`conversation ${conversation.id} has no record`);
@@ -110,7 +116,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // Membership first: a stranger learns nothing from the body's checks.
         const id = ownConversation(request, request.params.id);
         const { content, clientMessageId } = validBody(messageBody, request.body);
-        const result = await ctx.chat.send(id, viewerOf(request).userId, content, clientMessageId);
+        const { userId } = viewerOf(request);
+        const blocked = messageBlockedProblem(ctx.repos, ctx.chat.membersOf(id), userId);
+        if (blocked !== null) throw new HttpError(403, blocked);
+        const result = await ctx.chat.send(id, userId, content, clientMessageId);
         if (result.ok) return reply.code(result.created ? 201 : 200).send(result.message);
         if (result.reason === 'taken') throw new HttpError(409, result.message, { field: 'clientMessageId' });
         if (result.reason === 'overloaded') {

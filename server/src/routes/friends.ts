@@ -14,6 +14,8 @@ import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { FRIEND_MESSAGES, respondBody, SEARCH_MAX_CHARS, SEARCH_MAX_RESULTS } from '../rules/friends.ts';
+import { blockedProblem } from '../rules/blocks.ts';
+import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import { FriendshipExists, type FriendshipRow } from '../storage/friendships.ts';
 import { authorOf, friendshipRecord } from '../records/social.ts';
 import { EARNINGS } from '../social/progression.ts';
@@ -38,7 +40,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   };
 
   const existingUser = (id: string) => {
-    const user = users.findById(id);
+    const user = id === ERASED_ACCOUNT.id ? undefined : users.findById(id);
     if (!user) throw new HttpError(404, USER_MESSAGES.notFound);
     return user;
   };
@@ -60,6 +62,8 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     const { userId } = viewerOf(request);
     if (targetId === userId) throw new HttpError(400, FRIEND_MESSAGES.requestSelf);
     existingUser(targetId);
+    const blocked = blockedProblem(ctx.repos, userId, targetId);
+    if (blocked !== null) throw new HttpError(403, blocked);
     const existing = friendships.between(userId, targetId);
     if (existing?.status === 'accepted') throw new HttpError(409, FRIEND_MESSAGES.alreadyFriends);
     if (existing && existing.requester_id === userId) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
@@ -76,6 +80,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         ctx.notifier.notify({ type: 'friend_request', recipientId: targetId, actorId: userId, at });
         return created;
       });
+      ctx.push.friendRequest(targetId, userId);
       return { status: 201, row };
     } catch (error) {
       if (error instanceof FriendshipExists) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
@@ -126,12 +131,12 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request) => {
         const { userId } = viewerOf(request);
         const other = existingUser(request.params.userId);
-        if (other.id === userId) return { status: 'self' as const, friendshipId: null };
+        if (other.id === userId) return { status: 'self' as const, friendshipId: null, blocked: false };
         const row = friendships.between(userId, other.id);
         let status: RelationshipStatus = 'none';
         if (row?.status === 'accepted') status = 'friends';
         else if (row) status = row.requester_id === userId ? 'outgoing' : 'incoming';
-        return { status, friendshipId: row?.id ?? null };
+        return { status, friendshipId: row?.id ?? null, blocked: ctx.repos.blocks.hasBlocked(userId, other.id) };
       },
     );
 

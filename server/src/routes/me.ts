@@ -4,13 +4,15 @@ import multipart from '@fastify/multipart';
 import { ownUserSchema } from '@velmora/contracts/schemas';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { AppContext } from '../context.ts';
 import { viewerOf } from '../http/auth.ts';
-import { validBody } from '../http/body.ts';
+import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
-import { AVATAR_MAX_BYTES, newMediaName, sniffImage } from '../rules/media.ts';
+import { ACCOUNT_MESSAGES, deleteMeBody, uploadedNameOf } from '../rules/accounts.ts';
+import { AVATAR_MAX_BYTES, MEDIA_NAME_PATTERN, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
 import { AUTH_MESSAGES } from './auth.ts';
@@ -32,8 +34,46 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     return user;
   };
 
+  /** Removes what an erased account had uploaded; a file already gone is no failure. */
+  const removeFiles = async (request: FastifyRequest, names: Iterable<string>) => {
+    for (const name of new Set(names)) {
+      await fs
+        .rm(path.join(ctx.uploadsDir, name), { force: true })
+        .catch((error: unknown) => request.log.warn({ err: error, name }, 'file of an erased account not removed'));
+    }
+  };
+
   return async (app) => {
+    allowEmptyJsonBody(app);
     await app.register(multipart, multipartOptions(AVATAR_MAX_BYTES));
+
+    // The account and everything that is its own, in one transaction; its files once that has committed.
+    app.delete(
+      '/me',
+      { config: { auth: 'user' }, schema: { body: handlerBody(deleteMeBody), response: { 204: z.undefined() } } },
+      async (request, reply) => {
+        const me = currentUser(request);
+        const { password } = validBody(deleteMeBody, request.body ?? {});
+        if (me.password_hash !== null) {
+          if (password === undefined || password === '') {
+            throw new HttpError(400, ACCOUNT_MESSAGES.passwordRequired, { field: 'password' });
+          }
+          if (!(await ctx.passwords.check(me.password_hash, password))) {
+            throw new HttpError(403, ACCOUNT_MESSAGES.passwordWrong, { field: 'password' });
+          }
+        }
+        const erased = ctx.repos.transaction(() => ctx.repos.accounts.erase(me.id));
+        if (!erased) throw new HttpError(401, 'Kont sa a pa egziste ankò. Tanpri konekte ankò.');
+        ctx.chat.forgetUser(me.id);
+        ctx.sockets.endUser(me.id);
+        const names = erased.mediaUrls.flatMap((url) => uploadedNameOf(url) ?? []);
+        if (erased.avatarName !== null && MEDIA_NAME_PATTERN.test(path.basename(erased.avatarName))) {
+          names.push(path.basename(erased.avatarName));
+        }
+        await removeFiles(request, names);
+        return reply.code(204).send();
+      },
+    );
 
     app.get('/me', { config: { auth: 'user' }, schema: { response: { 200: ownUserSchema } } }, async (request) =>
       ownUser(currentUser(request), originOf(request, ctx.publicUrl)),

@@ -10,11 +10,12 @@ import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { AppContext } from '../context.ts';
-import { viewerOf } from '../http/auth.ts';
+import { optionalViewer, viewerOf } from '../http/auth.ts';
 import { validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { RenderCache, sendRendered } from '../http/renderCache.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
+import { blockedProblem } from '../rules/blocks.ts';
 import { commentBody, editPostBody, feedQuery, newPostBody, newPostFields } from '../rules/posts.ts';
 import type { CommentRow, PostRow } from '../storage/posts.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
@@ -37,6 +38,13 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const existingPost = (id: string): PostRow => {
     const post = posts.findById(id);
     if (!post) throw new HttpError(404, POST_MESSAGES.postNotFound);
+    return post;
+  };
+  /** A post the viewer may like, share or comment on: none across a block with its author. */
+  const reachablePost = (request: FastifyRequest, id: string): PostRow => {
+    const post = existingPost(id);
+    const blocked = blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id);
+    if (blocked !== null) throw new HttpError(403, blocked);
     return post;
   };
   const ownPost = (request: FastifyRequest, id: string): PostRow => {
@@ -80,6 +88,10 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request, reply) => {
         const { limit } = request.query;
         const origin = originOf(request, ctx.publicUrl);
+        // A signed-in reader with blocks either way sees a feed without those people's posts.
+        const viewer = optionalViewer(request, ctx.repos.sessions, ctx.now);
+        const hidden = viewer ? ctx.repos.blocks.relatedTo(viewer.userId) : new Set<string>();
+        if (hidden.size > 0) return postRecords(posts.feedWithout(limit, [...hidden]), origin);
         return sendRendered(
           request,
           reply,
@@ -91,7 +103,14 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/posts/:id',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: postRecordSchema } } },
-      async (request) => postRecord(request, request.params.id),
+      async (request) => {
+        const post = existingPost(request.params.id);
+        // Across a block the post is as unknown as a missing one.
+        if (blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id) !== null) {
+          throw new HttpError(404, POST_MESSAGES.postNotFound);
+        }
+        return postRecord(request, post.id);
+      },
     );
 
     app.post(
@@ -138,7 +157,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/like',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: likeAnswerSchema } } },
       async (request) => {
-        const post = existingPost(request.params.id);
+        const post = reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
         return ctx.repos.transaction(() => {
@@ -157,7 +176,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/share',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 201: shareAnswerSchema } } },
       async (request, reply) => {
-        const post = existingPost(request.params.id);
+        const post = reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
         const shareCount = ctx.repos.transaction(() => {
@@ -177,7 +196,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         schema: { params: postParams, body: handlerBody(commentBody), response: { 201: commentRecordSchema } },
       },
       async (request, reply) => {
-        const post = existingPost(request.params.id);
+        const post = reachablePost(request, request.params.id);
         const { content } = validBody(commentBody, request.body);
         const { userId } = viewerOf(request);
         const at = ctx.now();
@@ -209,10 +228,12 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request, reply) => {
-        const post = existingPost(request.params.id);
+        const post = reachablePost(request, request.params.id);
         const parent = posts.findComment(request.params.commentId);
         // A comment of another post is as unknown here as one that does not exist.
         if (!parent || parent.post_id !== post.id) throw new HttpError(404, POST_MESSAGES.commentNotFound);
+        const blocked = blockedProblem(ctx.repos, viewerOf(request).userId, parent.user_id);
+        if (blocked !== null) throw new HttpError(403, blocked);
         const { content } = validBody(commentBody, request.body);
         const { userId } = viewerOf(request);
         const at = ctx.now();
@@ -230,6 +251,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           });
           return created;
         });
+        ctx.push.commentReply(parent.user_id, userId, post.id, content);
         return reply.code(201).send(commentOut(request, id));
       },
     );

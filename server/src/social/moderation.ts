@@ -1,0 +1,102 @@
+import { REPORT_MESSAGES, REPORT_REPUTATION_PENALTY, type ReportAction, type ReportReason } from '../rules/reports.ts';
+import { ERASED_ACCOUNT } from '../storage/accounts.ts';
+import type { Repositories } from '../storage/index.ts';
+import type { ReportRow, ReportStatus, ReportTargetType } from '../storage/reports.ts';
+
+export type FiledReport =
+  { outcome: 'not_found' } | { outcome: 'self' } | { outcome: 'filed'; report: ReportRow; created: boolean };
+
+/** Whoever answers for the target: the author of a post or comment, or the user reported. */
+function authorOf(repos: Repositories, targetType: ReportTargetType, targetId: string): string | undefined {
+  switch (targetType) {
+    case 'post':
+      return repos.posts.findById(targetId)?.user_id;
+    case 'comment':
+      return repos.posts.findComment(targetId)?.user_id;
+    case 'user':
+      return targetId === ERASED_ACCOUNT.id ? undefined : repos.users.findById(targetId)?.id;
+  }
+}
+
+/** Puts a report in the queue; the same reporter's open report on the same target is not filed twice. */
+export function fileReport(
+  repos: Repositories,
+  input: { reporterId: string; targetType: ReportTargetType; targetId: string; reason: ReportReason; at: number },
+): FiledReport {
+  return repos.transaction(() => {
+    const authorId = authorOf(repos, input.targetType, input.targetId);
+    if (authorId === undefined) return { outcome: 'not_found' as const };
+    if (authorId === input.reporterId) return { outcome: 'self' as const };
+    const { row, created } = repos.reports.create({
+      reporterId: input.reporterId,
+      targetType: input.targetType,
+      targetId: input.targetId,
+      authorId,
+      reason: input.reason,
+      createdAt: input.at,
+    });
+    return { outcome: 'filed' as const, report: row, created };
+  });
+}
+
+export type ResolvedReport =
+  | { outcome: 'unknown' }
+  | { outcome: 'settled'; report: ReportRow }
+  | { outcome: 'refused'; report: ReportRow }
+  | {
+      outcome: 'resolved';
+      report: ReportRow;
+      status: Exclude<ReportStatus, 'open'>;
+      /** Open reports on the same target settled with it, this one included. */
+      settled: number;
+      /** The author's score after the penalty; null when nothing was taken. */
+      reputationScore: number | null;
+    };
+
+const STATUS_OF: Record<ReportAction, Exclude<ReportStatus, 'open'>> = {
+  remove: 'removed',
+  warn: 'warned',
+  dismiss: 'dismissed',
+};
+
+/**
+ * Settles a report, and every other open report on the same target with it, in one transaction:
+ * `remove` deletes the post or comment (a user cannot be removed here), `remove` and `warn` take
+ * REPORT_REPUTATION_PENALTY points off the author's reputation and tell the author; `dismiss`
+ * changes nothing else.
+ */
+export function resolveReport(
+  repos: Repositories,
+  input: { id: string; action: ReportAction; at: number },
+): ResolvedReport {
+  return repos.transaction(() => {
+    const report = repos.reports.findById(input.id);
+    if (!report) return { outcome: 'unknown' as const };
+    if (report.status !== 'open') return { outcome: 'settled' as const, report };
+    if (input.action === 'remove' && report.target_type === 'user') return { outcome: 'refused' as const, report };
+    const status = STATUS_OF[input.action];
+    if (input.action === 'remove') {
+      if (report.target_type === 'post') repos.posts.delete(report.target_id);
+      else repos.posts.deleteComment(report.target_id);
+    }
+    const settled = repos.reports.settleTarget(report.target_type, report.target_id, status, input.at);
+    let reputationScore: number | null = null;
+    if (input.action !== 'dismiss') {
+      reputationScore = repos.reports.lowerReputation(report.author_id, REPORT_REPUTATION_PENALTY) ?? null;
+      const removed = input.action === 'remove';
+      repos.notifications.create({
+        userId: report.author_id,
+        type: 'moderation',
+        title: removed ? REPORT_MESSAGES.removedTitle : REPORT_MESSAGES.warningTitle,
+        body: removed ? REPORT_MESSAGES.removedBody : REPORT_MESSAGES.warningBody,
+        createdAt: input.at,
+      });
+    }
+    return { outcome: 'resolved' as const, report, status, settled, reputationScore };
+  });
+}
+
+/** The open reports, the oldest first. */
+export function openReports(repos: Repositories, limit: number): ReportRow[] {
+  return repos.reports.queue(limit);
+}

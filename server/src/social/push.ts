@@ -1,0 +1,137 @@
+import type { MessageRecord } from '@velmora/contracts';
+import type { Repositories } from '../storage/index.ts';
+import type { FcmClient, PushMessage } from './fcm.ts';
+import { excerpt, NOTIFICATION_TEXTS } from './notifier.ts';
+
+/** What may reach a phone as a push message. Messages always do; the others by a setting. */
+export const PUSH_EVENT_TYPES = ['message', 'friend_request', 'comment_reply'] as const;
+export type PushEventType = (typeof PUSH_EVENT_TYPES)[number];
+
+export interface RetryPolicy {
+  /** Tries in all, the first included. */
+  attempts: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { attempts: 5, baseDelayMs: 1000, maxDelayMs: 60_000 };
+/** Sends waiting at once; past this new ones are dropped (and logged) rather than piling up. */
+export const MAX_PENDING_SENDS = 10_000;
+
+interface Log {
+  warn: (fields: object, message: string) => void;
+  info: (fields: object, message: string) => void;
+}
+
+export interface PushDeps {
+  repos: Repositories;
+  /** null: push messages are off. */
+  client: FcmClient | null;
+  /** Whether the user has a connected chat socket (then the app shows the message itself). */
+  isOnline: (userId: string) => boolean;
+  events: ReadonlySet<PushEventType>;
+  retry: RetryPolicy;
+  log: Log;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/**
+ * Push messages to the phones of people who are not in the app. Every call returns at once: sending,
+ * backing off and retrying happen afterwards, and a failure never reaches whoever caused the message.
+ */
+export class PushSender {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(private readonly deps: PushDeps) {}
+
+  get enabled(): boolean {
+    return this.deps.client !== null;
+  }
+
+  /** A chat message: to every other member who has no connected chat socket. */
+  message(record: MessageRecord, members: readonly string[]): void {
+    if (!this.enabled || !this.deps.events.has('message')) return;
+    const actorUsername = this.deps.repos.people.usernameOf(record.senderId) ?? '';
+    const texts = NOTIFICATION_TEXTS.message;
+    for (const member of members) {
+      if (member === record.senderId || this.deps.isOnline(member)) continue;
+      this.toUser(member, {
+        notification: { title: texts.title, body: texts.body(actorUsername, excerpt(record.content)) },
+        data: { type: 'message', conversationId: record.conversationId, actorId: record.senderId, actorUsername },
+      });
+    }
+  }
+
+  friendRequest(recipientId: string, actorId: string): void {
+    if (!this.enabled || !this.deps.events.has('friend_request') || this.deps.isOnline(recipientId)) return;
+    const actorUsername = this.deps.repos.people.usernameOf(actorId) ?? '';
+    const texts = NOTIFICATION_TEXTS.friend_request;
+    this.toUser(recipientId, {
+      notification: { title: texts.title, body: texts.body(actorUsername, '') },
+      data: { type: 'friend_request', actorId, actorUsername },
+    });
+  }
+
+  commentReply(recipientId: string, actorId: string, postId: string, text: string): void {
+    if (recipientId === actorId) return;
+    if (!this.enabled || !this.deps.events.has('comment_reply') || this.deps.isOnline(recipientId)) return;
+    const actorUsername = this.deps.repos.people.usernameOf(actorId) ?? '';
+    const texts = NOTIFICATION_TEXTS.comment_reply;
+    this.toUser(recipientId, {
+      notification: { title: texts.title, body: texts.body(actorUsername, excerpt(text)) },
+      data: { type: 'comment_reply', postId, actorId, actorUsername },
+    });
+  }
+
+  /** Resolves once every send started so far has finished, retries included (tests, shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  private toUser(userId: string, content: Omit<PushMessage, 'token'>): void {
+    for (const device of this.deps.repos.deviceTokens.listForUser(userId)) {
+      if (this.pending.size >= MAX_PENDING_SENDS) {
+        this.deps.log.warn({ userId }, 'push message dropped: too many waiting');
+        return;
+      }
+      const work = this.deliver({ ...content, token: device.token }, userId).catch((error: unknown) =>
+        this.deps.log.warn({ err: error, userId }, 'push message failed'),
+      );
+      this.pending.add(work);
+      void work.finally(() => this.pending.delete(work));
+    }
+  }
+
+  /** Sends with exponential backoff (with jitter, or the answer's Retry-After) until sent or given up. */
+  private async deliver(message: PushMessage, userId: string): Promise<void> {
+    const client = this.deps.client;
+    if (!client) return;
+    const { attempts, baseDelayMs, maxDelayMs } = this.deps.retry;
+    const sleep = this.deps.sleep ?? wait;
+    for (let attempt = 1; ; attempt++) {
+      const result = await client.send(message);
+      switch (result.outcome) {
+        case 'sent':
+          return;
+        case 'unregistered':
+          this.deps.repos.deviceTokens.remove(message.token);
+          this.deps.log.info({ userId }, 'push token unregistered: removed');
+          return;
+        case 'failed':
+          this.deps.log.warn({ userId, reason: result.reason }, 'push message refused');
+          return;
+        case 'retry': {
+          if (attempt >= attempts) {
+            this.deps.log.warn({ userId, reason: result.reason, attempts }, 'push message given up');
+            return;
+          }
+          const backoff = Math.min(maxDelayMs, baseDelayMs * 2 ** (attempt - 1));
+          const delay = result.afterMs ?? backoff / 2 + Math.random() * (backoff / 2);
+          await sleep(Math.min(maxDelayMs, delay));
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,203 @@
+import { generateKeyPairSync } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { importSPKI, jwtVerify } from 'jose';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServiceAccount } from '../src/social/fcm.ts';
+import type { PushEventType } from '../src/social/push.ts';
+import { createRepositories } from '../src/storage/index.ts';
+import { chatClient, connected, listen } from './chatClients.ts';
+import { register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
+
+const { publicKey, privateKey } = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+});
+
+interface Seen {
+  path: string;
+  authorization: string | undefined;
+  body: string;
+}
+
+/** One loopback server standing in for both the token exchange and FCM; answers as told, in order. */
+async function fakeGoogle(answers: { status: number; body: object; headers?: Record<string, string> }[]) {
+  const tokens: Seen[] = [];
+  const sends: Seen[] = [];
+  let issued = 0;
+  const server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      const seen = { path: request.url ?? '', authorization: request.headers.authorization, body };
+      if (request.url === '/token') {
+        tokens.push(seen);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ access_token: `access-${++issued}`, expires_in: 3600, token_type: 'Bearer' }));
+        return;
+      }
+      sends.push(seen);
+      const answer = answers.shift() ?? { status: 200, body: { name: 'projects/velmora-push/messages/1' } };
+      response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+      response.end(JSON.stringify(answer.body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const account: ServiceAccount = {
+    projectId: 'velmora-push',
+    clientEmail: 'push@velmora-push.iam.gserviceaccount.com',
+    privateKey,
+    tokenUri: `${origin}/token`,
+  };
+  return { origin, account, tokens, sends, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+const fcmError = (status: number, code: string, errorCode?: string) => ({
+  status,
+  body: {
+    error: {
+      code: status,
+      message: 'refused',
+      status: code,
+      details: errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [],
+    },
+  },
+});
+
+let google: Awaited<ReturnType<typeof fakeGoogle>>;
+let server: TestServer;
+let ana: Account;
+let ben: Account;
+let conversation: string;
+
+async function start(answers: Parameters<typeof fakeGoogle>[0], events?: PushEventType[]) {
+  google = await fakeGoogle(answers);
+  server = testServer({
+    push: {
+      serviceAccount: google.account,
+      endpoint: google.origin,
+      retry: { baseDelayMs: 1, maxDelayMs: 5 },
+      ...(events ? { events } : {}),
+    },
+  });
+  ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
+  ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
+  await signedIn(server.app, ben.token).post('/notifications/device-token', {
+    token: 'ben-phone',
+    platform: 'android',
+  });
+  conversation = (await signedIn(server.app, ana.token).post('/conversations', { userId: ben.user.id })).json<{
+    id: string;
+  }>().id;
+}
+const send = (content: string) =>
+  signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, { content });
+const flushed = () => server.app.close();
+
+afterEach(async () => {
+  await server.close();
+  await google.close();
+});
+
+describe('push messages', () => {
+  it('sends one FCM request to an offline recipient, with the bearer from the token exchange', async () => {
+    await start([]);
+    expect((await send('Bonjou Ben')).statusCode).toBe(201);
+    await flushed();
+
+    expect(google.sends).toHaveLength(1);
+    const [request] = google.sends;
+    expect(request?.path).toBe('/v1/projects/velmora-push/messages:send');
+    expect(request?.authorization).toBe('Bearer access-1');
+    expect(JSON.parse(request?.body ?? '')).toEqual({
+      message: {
+        token: 'ben-phone',
+        notification: { title: 'Nouvo mesaj', body: 'ana: Bonjou Ben' },
+        data: { type: 'message', conversationId: conversation, actorId: ana.user.id, actorUsername: 'ana' },
+        android: { priority: 'high' },
+      },
+    });
+
+    // The assertion is signed by the service account's key, for its token_uri and FCM's scope.
+    const form = new URLSearchParams(google.tokens[0]?.body);
+    expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    const { payload } = await jwtVerify(form.get('assertion') ?? '', await importSPKI(publicKey, 'RS256'), {
+      issuer: google.account.clientEmail,
+      audience: google.account.tokenUri,
+    });
+    expect(payload.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
+  });
+
+  it('sends nothing to a recipient with a connected chat socket, nor to the sender', async () => {
+    await start([]);
+    const baseUrl = await listen(server.app);
+    await connected(chatClient(baseUrl, { token: ben.token }));
+    await signedIn(server.app, ana.token).post('/notifications/device-token', {
+      token: 'ana-phone',
+      platform: 'android',
+    });
+    expect((await send('Ou la?')).statusCode).toBe(201);
+    await flushed();
+    expect(google.sends).toEqual([]);
+  });
+
+  it('deletes a token FCM reports as unregistered', async () => {
+    await start([fcmError(404, 'NOT_FOUND', 'UNREGISTERED')]);
+    await send('Alo');
+    await flushed();
+    expect(google.sends).toHaveLength(1);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a 503', fcmError(503, 'UNAVAILABLE')],
+    ['a 500', fcmError(500, 'INTERNAL')],
+    [
+      'a 429 with Retry-After',
+      { ...fcmError(429, 'RESOURCE_EXHAUSTED', 'QUOTA_EXCEEDED'), headers: { 'retry-after': '0' } },
+    ],
+  ])('retries after %s, and the message itself was stored at once', async (_name, failure) => {
+    await start([failure, failure]);
+    const response = await send('Eseye ankò');
+    expect(response.statusCode).toBe(201);
+    await flushed();
+    expect(google.sends).toHaveLength(3);
+    expect(new Set(google.sends.map((request) => request.body)).size).toBe(1);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toHaveLength(1);
+  });
+
+  it('gives up after its attempts and keeps the token', async () => {
+    await start(Array.from({ length: 10 }, () => fcmError(503, 'UNAVAILABLE')));
+    await send('Pa janm rive');
+    await flushed();
+    expect(google.sends).toHaveLength(5);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toHaveLength(1);
+  });
+
+  it('takes a new access token once when FCM refuses the bearer', async () => {
+    await start([fcmError(401, 'UNAUTHENTICATED')]);
+    await send('Alo');
+    await flushed();
+    expect(google.sends.map((request) => request.authorization)).toEqual(['Bearer access-1', 'Bearer access-2']);
+  });
+
+  it.each([
+    [[] as PushEventType[], 0],
+    [['friend_request'] as PushEventType[], 1],
+  ])('pushes friend requests only when the setting names them (%j)', async (events, expected) => {
+    await start([], events);
+    const carl = await register(server.app, { email: 'carl@example.com', username: 'carl' });
+    expect((await signedIn(server.app, carl.token).post(`/friends/${ben.user.id}/request`)).statusCode).toBe(201);
+    await flushed();
+    expect(google.sends).toHaveLength(expected);
+    if (expected === 1) {
+      expect(JSON.parse(google.sends[0]?.body ?? '').message.data).toEqual({
+        type: 'friend_request',
+        actorId: carl.user.id,
+        actorUsername: 'carl',
+      });
+    }
+  });
+});
