@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { BackgroundCheckpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from '../src/storage/checkpointer.ts';
 import { migrate, openDatabase } from '../src/storage/db.ts';
+import { newOrderedId } from '../src/storage/ids.ts';
 import { MIGRATIONS, type Migration } from '../src/storage/migrations.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
@@ -168,5 +169,21 @@ describe('background checkpoints', () => {
     await checkpointer?.stop();
     expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 200 });
     db.close();
+  });
+});
+
+describe('time-ordered ids', () => {
+  const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['within one millisecond', () => 1_700_000_000_000],
+    ['with a clock that goes back', (i: number) => 1_700_000_000_000 - i],
+    ['across milliseconds', (i: number) => 1_800_000_000_000 + Math.floor(i / 3)],
+  ])('sort in the order they were made, %s', (_, clock) => {
+    // More than the 4,096 a millisecond's counter holds.
+    const ids = Array.from({ length: 5000 }, (_, i) => newOrderedId(clock(i)));
+    expect(ids.every((id) => UUID_V7.test(id))).toBe(true);
+    expect([...ids].sort()).toEqual(ids);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { newId } from './ids.ts';
+import { newId, newOrderedId } from './ids.ts';
 
 export interface ConversationRow {
   id: string;
@@ -184,7 +184,7 @@ export class ConversationRepository {
    */
   addMessage(message: NewMessage): StoredMessage {
     const row: MessageRow = {
-      id: newId(),
+      id: newOrderedId(),
       conversation_id: message.conversationId,
       sender_id: message.senderId,
       content: message.content,

@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { newId } from './ids.ts';
+import { newOrderedId } from './ids.ts';
 
 export interface NewNotification {
   userId: string;
@@ -53,7 +53,7 @@ export class NotificationRepository {
   }
 
   create(notification: NewNotification): string {
-    const id = newId();
+    const id = newOrderedId();
     this.sql.insert.run(
       id,
       notification.userId,
