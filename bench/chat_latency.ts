@@ -44,8 +44,8 @@ import {
   SOCKET_MAX_PAYLOAD_BYTES,
   SOCKET_PATH,
 } from '../server/src/realtime/socketServer.ts';
-import { DEFAULT_CHAT_RATE_LIMITS } from '../server/src/realtime/socketServer.ts';
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
+import { WRITE_BUDGETS } from '../server/src/rules/writeBudgets.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
 import { numberSetting, percentile } from './settings.ts';
@@ -57,12 +57,21 @@ const TARGET_RAMP_RATE = 4000;
 const TARGET_RAMP_SHARE = 0.8;
 /** The scale step's target: the server's heap with every socket signed in. */
 const TARGET_SCALE_HEAP_MB = 250;
+/** The share of a person's message budget a sender may use in one step. */
+const BUDGET_SHARE = 0.8;
+
 /**
- * Each sender keeps to half of a person's sustained message budget, so that
- * the benchmark measures the server, not the per-user limit: a rate that
- * needs more senders than the clients given gets more clients.
+ * The most one sender may send per second over a step of `seconds` (warm-up
+ * included) and stay within 80 % of a person's message budget: its burst plus
+ * its steady rate over the step. Every step starts a fresh server, so each
+ * starts with full buckets. The benchmark measures the server, not the
+ * per-user limit: a rate that needs more senders than the clients given gets
+ * more clients.
  */
-const SENDER_RATE = DEFAULT_CHAT_RATE_LIMITS.messages.perSecond / 2;
+function senderRate(seconds: number): number {
+  const { burst, perSecond } = WRITE_BUDGETS.messages;
+  return (BUDGET_SHARE * (burst + perSecond * seconds)) / seconds;
+}
 
 type Kind = 'velmora' | 'reference';
 
@@ -448,9 +457,9 @@ const LABELS: Record<Kind, string> = {
   velmora: 'velmora (signed-in sockets, stored with a notification)',
 };
 
-/** Clients in pairs, enough that no sender goes over its share of a person's budget at `rate`. */
-function clientsFor(rate: number, atLeast: number): number {
-  const senders = Math.ceil(rate / SENDER_RATE);
+/** Clients in pairs, enough that no sender goes over its share of a person's budget at `rate` over `seconds`. */
+function clientsFor(rate: number, atLeast: number, seconds: number): number {
+  const senders = Math.ceil(rate / senderRate(seconds));
   return Math.max(atLeast, senders + (senders % 2));
 }
 
@@ -460,9 +469,11 @@ const verdict = (target: string, result: boolean | null, missing: string) =>
 /** At one rate, each client count: the two servers side by side. */
 async function latencyPart(settings: Settings, counts: number[]): Promise<void> {
   let result: boolean | null = null;
-  for (const clients of counts) {
+  for (const asked of counts) {
+    const clients = clientsFor(settings.rate, asked, settings.warmup + settings.seconds);
+    const raised = clients > asked ? ` (${asked} asked for: more, to keep within a person's message budget)` : '';
     console.log(
-      `${clients} clients in ${clients / 2} pairs, each sending ${(settings.rate / clients).toFixed(1)} msg/s:`,
+      `${clients} clients in ${clients / 2} pairs${raised}, each sending ${(settings.rate / clients).toFixed(1)} msg/s:`,
     );
     const reference = await step('reference', clients, settings.rate, settings);
     console.log(`  ${LABELS.reference}: ${describeStep(reference)}`);
@@ -472,7 +483,7 @@ async function latencyPart(settings: Settings, counts: number[]): Promise<void> 
       `  ratio velmora / reference: p99 ${(velmora.p99 / reference.p99).toFixed(2)}, ` +
         `p50 ${(velmora.p50 / reference.p50).toFixed(2)}`,
     );
-    if (clients === TARGET_CLIENTS) result = holds(velmora);
+    if (asked === TARGET_CLIENTS) result = holds(velmora);
   }
   verdict(
     `target p99 < ${TARGET_P99_MS} ms at ${settings.rate} msg/s with ${TARGET_CLIENTS} sockets, none lost or duplicated`,
@@ -488,15 +499,17 @@ async function latencyPart(settings: Settings, counts: number[]): Promise<void> 
  */
 async function rampPart(settings: Settings, rates: number[], baseClients: number): Promise<void> {
   const seconds = numberSetting('BENCH_RAMP_SECONDS', Math.min(settings.seconds, 5));
+  const stepSeconds = settings.warmup + seconds;
   console.log(
-    `ramp: ${rates.join(', ')} msg/s, ${seconds} s measured per step, each sender at most ${SENDER_RATE} msg/s`,
+    `ramp: ${rates.join(', ')} msg/s, ${seconds} s measured per step, ` +
+      `each sender at most ${senderRate(stepSeconds).toFixed(1)} msg/s (within its message budget)`,
   );
   const highest: Record<Kind, number> = { reference: 0, velmora: 0 };
   const failed: Record<Kind, boolean> = { reference: false, velmora: false };
   let accountedAbove = true;
   for (const rate of rates) {
     if (failed.reference && failed.velmora) break;
-    const clients = clientsFor(rate, baseClients);
+    const clients = clientsFor(rate, baseClients, stepSeconds);
     console.log(`${rate} msg/s over ${clients} clients:`);
     for (const kind of ['reference', 'velmora'] as const) {
       if (failed[kind]) continue;
@@ -536,7 +549,7 @@ async function rampPart(settings: Settings, rates: number[], baseClients: number
 
 /** Many signed-in sockets at once: the server's memory per socket, and the latency at the usual rate. */
 async function scalePart(settings: Settings, sockets: number): Promise<void> {
-  const clients = clientsFor(settings.rate, sockets);
+  const clients = clientsFor(settings.rate, sockets, settings.warmup + settings.seconds);
   console.log(`scale: ${clients} sockets in ${clients / 2} pairs at ${settings.rate} msg/s`);
   let heapOk: boolean | null = null;
   for (const kind of ['reference', 'velmora'] as const) {
