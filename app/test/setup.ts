@@ -40,3 +40,9 @@ jest.mock('@shopify/react-native-skia', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Canvas: View, Image: () => null, ColorMatrix: () => null, useImage: () => null, Skia: {} };
 });
+
+// The phone's random bytes come from its native module; Node's stand in.
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(bytes: T): T =>
+    jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(bytes),
+}));
