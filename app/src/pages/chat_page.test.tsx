@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../main/routes';
 import type { JsonMap, JsonValue } from '../models/json_value';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
-import type { ChatCallbacks, ChatService } from '../services/chat_service';
+import type { ChatCallbacks, ChatService, EventCallback } from '../services/chat_service';
 import { Failure } from '../services/failure';
 import { ChatPage } from './chat_page';
 
@@ -20,6 +20,9 @@ function fakeService(history: JsonValue[] = []) {
     },
     connect: jest.fn((callbacks: ChatCallbacks) => {
       state.callbacks = callbacks;
+      return () => {
+        state.callbacks = null;
+      };
     }),
     joinConversation: jest.fn(),
     messages: jest.fn(async () => history),
@@ -29,19 +32,24 @@ function fakeService(history: JsonValue[] = []) {
       senderId: 'me',
       content,
     })),
-    sendRealtime: jest.fn(),
+    send: jest.fn(async (_id: string, _me: string, content: string, clientMessageId: string): Promise<JsonValue> => ({
+      id: `m-${clientMessageId}`,
+      senderId: 'me',
+      content,
+    })),
     typing: jest.fn(),
     stopTyping: jest.fn(),
   };
-  const server = (event: keyof ChatCallbacks, data: JsonMap) => act(() => state.callbacks?.[event](data));
-  return { service, state, server };
+  const server = (event: EventCallback, data: JsonMap) => act(() => state.callbacks?.[event](data));
+  const connection = (up: boolean) => act(() => state.callbacks?.onConnection?.(up));
+  return { service, state, server, connection };
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const Nothing = () => null;
 
 async function openChat(service: unknown, otherUserId = 'peer', conversation: JsonMap = { id: 'c1' }) {
-  renderScreen(
+  return renderScreen(
     <NavigationContainer>
       <Stack.Navigator>
         <Stack.Screen
@@ -79,40 +87,92 @@ it('loads the history, joins the conversation, marks it read and de-duplicates l
   expect(service.markRead).toHaveBeenCalledTimes(2);
 });
 
-it('sends over the socket when connected and shows the message only from the echo', async () => {
+it.each([
+  ['the reply comes first', false],
+  ['the echo comes first', true],
+])('sends once and shows the stored message once when %s', async (_case, echoFirst) => {
   const { service, server } = fakeService();
   await openChat(service);
   await waitFor(() => expect(service.connect).toHaveBeenCalled());
+  const echo = { id: 'm-1', conversationId: 'c1', senderId: 'me', content: 'bonjou' };
+  service.send.mockImplementationOnce(async () => {
+    if (echoFirst) server('onMessage', echo);
+    return echo;
+  });
   fireEvent.changeText(field(), '  bonjou  ');
-  fireEvent.press(screen.getByLabelText('Voye mesaj'));
-  expect(service.sendRealtime).toHaveBeenCalledWith('c1', 'me', 'bonjou');
+  await act(async () => fireEvent.press(screen.getByLabelText('Voye mesaj')));
+  server('onMessage', echo);
+  expect(service.send).toHaveBeenCalledTimes(1);
+  expect(service.send.mock.calls[0]?.slice(0, 3)).toEqual(['c1', 'me', 'bonjou']);
+  expect(service.send.mock.calls[0]?.[3]).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+  expect(screen.getAllByText('bonjou')).toHaveLength(1);
+  expect(field().props.value).toBe('');
   expect(service.stopTyping).toHaveBeenCalledWith('c1', 'me');
-  expect(screen.queryByText('bonjou')).toBeNull();
-  server('onMessage', { id: 'm3', conversationId: 'c1', senderId: 'me', content: 'bonjou' });
-  expect(screen.getByText('bonjou')).toBeTruthy();
 });
 
-it('sends over REST when the socket is down, once, and keeps the text when that fails', async () => {
-  const { service, state, server } = fakeService();
-  state.connected = false;
+it('keeps the text of a message that was not sent, and sends it again as the same message', async () => {
+  const { service } = fakeService();
   await openChat(service);
   await waitFor(() => expect(service.connect).toHaveBeenCalled());
   fireEvent.changeText(field(), '   ');
   fireEvent.press(screen.getByLabelText('Voye mesaj'));
-  expect(service.sendRest).not.toHaveBeenCalled();
-  expect(service.typing).not.toHaveBeenCalled();
+  expect(service.send).not.toHaveBeenCalled();
 
-  fireEvent.changeText(field(), 'pa rezo');
-  await act(async () => fireEvent.press(screen.getByLabelText('Voye mesaj')));
-  expect(screen.getByText('pa rezo')).toBeTruthy();
-  server('onMessage', { id: 'm-rest', conversationId: 'c1', senderId: 'me', content: 'pa rezo' });
-  expect(screen.getAllByText('pa rezo')).toHaveLength(1);
-
-  service.sendRest.mockRejectedValueOnce(new Failure('Erè sèvè: 500'));
+  service.send.mockRejectedValueOnce(new Failure('Erè sèvè: 500'));
   fireEvent.changeText(field(), 'ankò');
   await act(async () => fireEvent.press(screen.getByLabelText('Voye mesaj')));
   expect(await screen.findByText('Mesaj la pa voye: Exception: Erè sèvè: 500')).toBeTruthy();
   expect(field().props.value).toBe('ankò');
+
+  await act(async () => fireEvent.press(screen.getByLabelText('Voye mesaj')));
+  expect(screen.getByText('ankò')).toBeTruthy();
+  fireEvent.changeText(field(), 'lòt');
+  await act(async () => fireEvent.press(screen.getByLabelText('Voye mesaj')));
+  const ids = service.send.mock.calls.map((call) => call[3]);
+  expect(ids[1]).toBe(ids[0]);
+  expect(ids[2]).not.toBe(ids[0]);
+});
+
+it('shows nobody online while its own socket is down, and fetches what it missed once back', async () => {
+  const { service, server, connection } = fakeService([
+    { id: 'm1', senderId: 'peer', content: 'premye', createdAt: '2025-01-15T12:00:00.000Z' },
+  ]);
+  await openChat(service);
+  expect(await screen.findByText('premye')).toBeTruthy();
+  connection(true);
+  server('onPresence', { userId: 'peer', online: true });
+  expect(await screen.findByText('Online')).toBeTruthy();
+
+  connection(false);
+  expect(await screen.findByText('Offline')).toBeTruthy();
+  server('onMessage', {
+    id: 'm3',
+    conversationId: 'c1',
+    senderId: 'peer',
+    content: 'twazyèm',
+    createdAt: '2025-01-15T12:00:03.000Z',
+  });
+  service.messages.mockResolvedValueOnce([
+    { id: 'm1', senderId: 'peer', content: 'premye', createdAt: '2025-01-15T12:00:00.000Z' },
+    { id: 'm2', senderId: 'peer', content: 'dezyèm', createdAt: '2025-01-15T12:00:01.000Z' },
+  ]);
+  connection(true);
+  expect(await screen.findByText('dezyèm')).toBeTruthy();
+  expect(screen.getAllByText(/^(premye|dezyèm|twazyèm)$/).map((node) => node.props.children)).toEqual([
+    'premye',
+    'dezyèm',
+    'twazyèm',
+  ]);
+});
+
+it('stops receiving once closed', async () => {
+  const { service, state } = fakeService();
+  const view = await openChat(service);
+  await waitFor(() => expect(state.callbacks).not.toBeNull());
+  view.unmount();
+  expect(state.callbacks).toBeNull();
 });
 
 it('sends typing notices while connected and stops them 900 ms after the last change', async () => {

@@ -1,13 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ConversationRecord, ConversationRef, MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { IconButton, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../main/routes';
 import { isJsonMap, textOf, type JsonMap } from '../models/json_value';
 import { field, idOf, idText } from '../models/record_fields';
+import { randomUuid } from '../platform/random_id';
 import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import type { ChatCallbacks } from '../services/chat_service';
@@ -21,11 +32,44 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
 const TYPING_PAUSE_MS = 900;
+/** Within this distance of the end the list counts as at the bottom, and follows new messages. */
+const BOTTOM_SLACK = 48;
+/** The input shows one to four lines of text, then it scrolls; the outlined field pads its text by 20 above and below. */
+const INPUT_LINE_HEIGHT = 20;
+const INPUT_PADDING = 20;
+const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT + 2 * INPUT_PADDING;
+const INPUT_MAX_HEIGHT = INPUT_MIN_HEIGHT + 3 * INPUT_LINE_HEIGHT;
 
 type Presence = Parameters<ServerToClientEvents['presence']>[0];
 
 const messageIdOf = (message: JsonMap) => idOf(field<MessageRecord>(message, 'id'));
 const senderOf = (message: JsonMap) => idText(field<MessageRecord>(message, 'senderId'));
+const createdAtOf = (message: JsonMap) => textOf(field<MessageRecord>(message, 'createdAt') ?? '');
+
+/**
+ * The listed messages with `incoming` added, each id once (the listed copy
+ * stays), in the order they were sent; messages without an id are kept.
+ */
+function mergeById(listed: readonly JsonMap[], incoming: readonly JsonMap[]): JsonMap[] {
+  const known = new Set(listed.map(messageIdOf).filter((id) => id !== null));
+  const added = incoming.filter((message) => {
+    const id = messageIdOf(message);
+    if (id === null) return true;
+    if (known.has(id)) return false;
+    known.add(id);
+    return true;
+  });
+  const merged = [...listed, ...added];
+  // Stable: messages of the same millisecond keep their order. Records without a time stay as they came.
+  if (added.length === 0 || merged.some((message) => createdAtOf(message) === '')) return merged;
+  return merged.sort((a, b) => {
+    const [at, bt] = [createdAtOf(a), createdAtOf(b)];
+    return at < bt ? -1 : at > bt ? 1 : 0;
+  });
+}
+
+/** The input's height for the height of its content, padding included. */
+const inputHeightFor = (contentHeight: number) => Math.min(Math.max(contentHeight, INPUT_MIN_HEIGHT), INPUT_MAX_HEIGHT);
 
 function ChatTitle({
   peer,
@@ -70,26 +114,52 @@ export function ChatPage({ navigation, route }: Props) {
   const [peer, setPeer] = useState<JsonMap>({});
   const [otherTyping, setOtherTyping] = useState(false);
   const [online, setOnline] = useState(false);
+  /** Whether this screen's own socket is up: without it nobody is shown online. */
+  const [connected, setConnected] = useState(service.isConnected);
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
+  const inputRef = useRef('');
   const myId = useRef<string | null>(null);
   const [me, setMe] = useState<string | null>(null);
   const messagesRef = useRef<JsonMap[]>([]);
+  /** The text that failed to send and its id: sending the same text again is the same message. */
+  const unsent = useRef<{ text: string; id: string } | null>(null);
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<FlatList<JsonMap>>(null);
+  const atBottom = useRef(true);
+  /** The list's own height and its content's, for the offset of its end. */
+  const extent = useRef({ list: 0, content: 0 });
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
 
-  const replaceMessages = useCallback((next: JsonMap[]) => {
+  const addMessages = useCallback((incoming: readonly JsonMap[]) => {
+    const next = mergeById(messagesRef.current, incoming);
+    if (next.length === messagesRef.current.length) return false;
     messagesRef.current = next;
     setMessages(next);
+    return true;
+  }, []);
+
+  // The end as measured, padding included (the list's own scrollToEnd leaves its padding out).
+  const toEnd = useCallback((animated: boolean) => {
+    const { list: height, content } = extent.current;
+    list.current?.scrollToOffset({ offset: Math.max(0, content - height), animated });
   }, []);
 
   const _scrollToBottom = useCallback(() => {
+    atBottom.current = true;
     setTimeout(() => {
-      if (stillShown()) list.current?.scrollToEnd({ animated: true });
+      if (stillShown()) toEnd(true);
     }, 150);
-  }, [stillShown]);
+  }, [stillShown, toEnd]);
+
+  const changeInput = useCallback((text: string) => {
+    // A web field reports no less than its own height: shorter text starts from one line and grows back.
+    if (text.length < inputRef.current.length) setInputHeight(INPUT_MIN_HEIGHT);
+    inputRef.current = text;
+    setInput(text);
+  }, []);
 
   const profileTarget = otherUserId.trim();
   const openProfile =
@@ -97,20 +167,35 @@ export function ChatPage({ navigation, route }: Props) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitle: () => <ChatTitle peer={peer} username={username} online={online} onPress={openProfile} />,
+      headerTitle: () => (
+        <ChatTitle peer={peer} username={username} online={online && connected} onPress={openProfile} />
+      ),
     });
   });
 
   useEffect(() => {
     const sameConversation = (data: JsonMap) =>
       idText(field<MessageRecord | ConversationRef>(data, 'conversationId')) === conversationId;
+
+    /** The history as the server has it now, merged into what is listed. */
+    const loadHistory = async (id: string) => {
+      const history = await service.messages(id);
+      if (!stillShown()) return false;
+      addMessages(
+        history.map((entry) => {
+          if (!isJsonMap(entry)) throw new TypeError('message: expected map');
+          return { ...entry };
+        }),
+      );
+      await service.markRead(id);
+      return stillShown();
+    };
+
     const callbacks: ChatCallbacks = {
       onMessage(data) {
         if (!stillShown() || !sameConversation(data)) return;
-        const id = messageIdOf(data);
-        if (id !== null && messagesRef.current.some((message) => messageIdOf(message) === id)) return;
-        replaceMessages([...messagesRef.current, data]);
-        _scrollToBottom();
+        if (!addMessages([data])) return;
+        if (atBottom.current) _scrollToBottom();
         if (senderOf(data) === myId.current || conversationId === null) return;
         service.markRead(conversationId).catch(() => undefined);
       },
@@ -129,8 +214,21 @@ export function ChatPage({ navigation, route }: Props) {
       onRead() {
         // No read marks are shown.
       },
+      onConnection(up) {
+        if (!stillShown()) return;
+        setConnected(up);
+        if (!up) {
+          // Presence comes again with the conversation's join once reconnected.
+          setOnline(false);
+          setOtherTyping(false);
+          return;
+        }
+        // Whatever was sent while this socket was away (or before it first came up) is fetched now.
+        if (conversationId !== null) loadHistory(conversationId).catch(() => undefined);
+      },
     };
 
+    let unsubscribe: (() => void) | null = null;
     const _init = async () => {
       if (conversationId === null) return;
       myId.current = await AuthStorage.getUserId();
@@ -142,28 +240,19 @@ export function ChatPage({ navigation, route }: Props) {
         // The avatar falls back to the name.
       }
       const userId = myId.current;
+      if (!stillShown()) return;
       if (userId === null) {
-        if (stillShown()) showMessage('ID itilizatè a pa disponib.');
+        showMessage('ID itilizatè a pa disponib.');
         return;
       }
       try {
-        service.connect(callbacks, userId);
+        unsubscribe = service.connect(callbacks, userId);
         service.joinConversation(conversationId, userId);
       } catch {
         // Sending falls back to REST while the socket is down.
       }
       try {
-        const history = await service.messages(conversationId);
-        if (!stillShown()) return;
-        replaceMessages(
-          history.map((entry) => {
-            if (!isJsonMap(entry)) throw new TypeError('message: expected map');
-            return { ...entry };
-          }),
-        );
-        await service.markRead(conversationId);
-        if (!stillShown()) return;
-        _scrollToBottom();
+        if (await loadHistory(conversationId)) _scrollToBottom();
       } catch (error) {
         if (stillShown()) showMessage(`Mesaj yo pa disponib: ${textForm(error)}`);
       }
@@ -171,30 +260,26 @@ export function ChatPage({ navigation, route }: Props) {
     void _init();
     return () => {
       if (typingTimer.current !== null) clearTimeout(typingTimer.current);
+      unsubscribe?.();
     };
-  }, [_scrollToBottom, conversationId, otherUserId, replaceMessages, service, showMessage, stillShown]);
+  }, [_scrollToBottom, addMessages, conversationId, otherUserId, service, showMessage, stillShown]);
 
   const send = async () => {
     const text = input.trim();
     const sender = myId.current;
     if (text === '' || conversationId === null || sender === null || sending) return;
+    const clientMessageId = unsent.current?.text === text ? unsent.current.id : randomUuid();
+    unsent.current = { text, id: clientMessageId };
     setSending(true);
     try {
-      if (!service.isConnected) {
-        const reply = await service.sendRest(conversationId, text);
-        if (!stillShown()) return;
-        const stored: JsonMap = isJsonMap(reply) ? { ...reply } : {};
-        const id = messageIdOf(stored);
-        if (id === null || !messagesRef.current.some((message) => messageIdOf(message) === id)) {
-          replaceMessages([...messagesRef.current, stored]);
-        }
-        setInput('');
-        _scrollToBottom();
-      } else {
-        service.sendRealtime(conversationId, sender, text);
-        setInput('');
-        service.stopTyping(conversationId, sender);
-      }
+      const reply = await service.send(conversationId, sender, text, clientMessageId);
+      if (!stillShown()) return;
+      unsent.current = null;
+      if (isJsonMap(reply)) addMessages([{ ...reply }]);
+      // What was typed while it was on its way stays.
+      if (inputRef.current.trim() === text) changeInput('');
+      if (service.isConnected) service.stopTyping(conversationId, sender);
+      _scrollToBottom();
     } catch (error) {
       if (stillShown()) showMessage(`Mesaj la pa voye: ${textForm(error)}`);
     } finally {
@@ -203,7 +288,7 @@ export function ChatPage({ navigation, route }: Props) {
   };
 
   const onChanged = (text: string) => {
-    setInput(text);
+    changeInput(text);
     const typist = myId.current;
     if (typist === null || conversationId === null || !service.isConnected) return;
     service.typing(conversationId, typist);
@@ -214,6 +299,11 @@ export function ChatPage({ navigation, route }: Props) {
     }, TYPING_PAUSE_MS);
   };
 
+  const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
+    atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - BOTTOM_SLACK;
+  };
+
   const own = theme.colors.primaryContainer;
   const other = theme.colors.elevation.level5;
 
@@ -222,29 +312,35 @@ export function ChatPage({ navigation, route }: Props) {
       {otherTyping && <Text style={styles.typing}>ap ekri…</Text>}
       <FlatList
         ref={list}
+        testID="chat-messages"
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={messages}
         keyExtractor={(message, index) => `${messageIdOf(message) ?? 'local'}#${index}`}
-        renderItem={({ item }) => {
-          const mine = senderOf(item) === me;
-          const content = field<MessageRecord>(item, 'content');
-          return (
-            <View style={[styles.bubble, mine ? styles.mine : styles.theirs, { backgroundColor: mine ? own : other }]}>
-              <Text>{content === undefined || content === null ? '' : textOf(content)}</Text>
-            </View>
-          );
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        // Opens at the newest message and keeps to the end while the user is there.
+        onLayout={({ nativeEvent }) => {
+          extent.current.list = nativeEvent.layout.height;
+          if (atBottom.current) toEnd(false);
         }}
+        onContentSizeChange={(_width, height) => {
+          extent.current.content = height;
+          if (atBottom.current) toEnd(false);
+        }}
+        renderItem={({ item }) => <MessageBubble message={item} mine={senderOf(item) === me} own={own} other={other} />}
       />
       <View style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
         <TextInput
           mode="outlined"
-          style={styles.input}
+          style={[styles.input, { height: inputHeight }]}
           placeholder="Ekri yon mesaj…"
           accessibilityLabel="Ekri yon mesaj…"
           value={input}
           onChangeText={onChanged}
+          onContentSizeChange={({ nativeEvent }) => setInputHeight(inputHeightFor(nativeEvent.contentSize.height))}
           multiline
+          scrollEnabled
         />
         {sending ? (
           <View style={styles.sendBox}>
@@ -255,6 +351,15 @@ export function ChatPage({ navigation, route }: Props) {
         )}
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+function MessageBubble({ message, mine, own, other }: { message: JsonMap; mine: boolean; own: string; other: string }) {
+  const content = field<MessageRecord>(message, 'content');
+  return (
+    <View style={[styles.bubble, mine ? styles.mine : styles.theirs, { backgroundColor: mine ? own : other }]}>
+      <Text>{content === undefined || content === null ? '' : textOf(content)}</Text>
+    </View>
   );
 }
 
@@ -273,6 +378,6 @@ const styles = StyleSheet.create({
   mine: { alignSelf: 'flex-end' },
   theirs: { alignSelf: 'flex-start' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 6, gap: 4 },
-  input: { flex: 1, maxHeight: 120 },
+  input: { flex: 1, lineHeight: INPUT_LINE_HEIGHT },
   sendBox: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
