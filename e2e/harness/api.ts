@@ -34,6 +34,14 @@ export function api(url: string) {
       const created = (await call(url, 'POST', '/posts', account.token, { content })) as { id: string };
       return created.id;
     },
+    async conversation(account: Account, otherId: string): Promise<string> {
+      const created = (await call(url, 'POST', '/conversations', account.token, { userId: otherId })) as { id: string };
+      return created.id;
+    },
+    message: (account: Account, conversationId: string, content: string) =>
+      call(url, 'POST', `/conversations/${conversationId}/messages`, account.token, { content }),
+    messages: (account: Account, conversationId: string) =>
+      call(url, 'GET', `/conversations/${conversationId}/messages`, account.token) as Promise<{ content: string }[]>,
     like: (account: Account, postId: string) => call(url, 'POST', `/posts/${postId}/like`, account.token),
     share: (account: Account, postId: string) => call(url, 'POST', `/posts/${postId}/share`, account.token),
   };
