@@ -8,7 +8,7 @@ import { ConversationRepository } from '../src/storage/conversations.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import { ask, chatClient, collect, eventually, listen } from './chatClients.ts';
-import { insertSession, testServer, type TestServer } from './helpers.ts';
+import { bearer, insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
 const file = path.join(dir, DATABASE_FILE_NAME);
@@ -25,22 +25,32 @@ function freePort(): Promise<number> {
   });
 }
 
-/** A client that behaves like the phone's: reconnects by itself and joins its user room on every connect. */
-function phone(url: string, user: { id: string; token: string }) {
+/**
+ * A client that behaves like the phone's open chat: reconnects by itself, joins its user room and the
+ * conversation on every connect, then reads the history again to catch up on what it missed.
+ */
+function phone(url: string, user: { id: string; token: string }, conversationId: string) {
   const socket = chatClient(url, { token: user.token, reconnection: true });
   let connects = 0;
+  let history: string[] = [];
   socket.on('connect', () => {
-    connects += 1;
+    socket.emit('join_conversation', { conversationId });
     socket.emit('join_user', { userId: user.id });
+    void fetch(`${url}/conversations/${conversationId}/messages`, { headers: bearer(user.token) })
+      .then((response) => response.json() as Promise<{ content: string }[]>)
+      .then((messages) => {
+        history = messages.map((message) => message.content);
+        connects += 1;
+      });
   });
-  return { socket, connects: () => connects };
+  return { socket, connects: () => connects, history: () => history };
 }
 
 const sendOver = (socket: Socket, conversationId: string, content: string) =>
   ask(socket, 'send_message', { conversationId, content });
 
 describe('a server restart', () => {
-  it('is survived by connected clients: they come back by themselves and get each message once', async () => {
+  it('is survived by connected clients: they come back by themselves, read what was sent while away, and get each message once', async () => {
     const port = await freePort();
     let server: TestServer = testServer({ db: openDatabase(file) });
     const users = new UserRepository(server.db);
@@ -53,8 +63,8 @@ describe('a server restart', () => {
     const conversation = new ConversationRepository(server.db).openPair(ana.id, ben.id, 0).conversation.id;
     const url = await listen(server.app, port);
 
-    const a = phone(url, ana);
-    const b = phone(url, ben);
+    const a = phone(url, ana, conversation);
+    const b = phone(url, ben, conversation);
     await eventually(() => a.connects() === 1 && b.connects() === 1);
     const received = collect(b.socket, 'new_message');
     expect((await sendOver(a.socket, conversation, 'before')).ok).toBe(true);
@@ -64,8 +74,15 @@ describe('a server restart', () => {
     await eventually(() => !a.socket.connected && !b.socket.connected);
     server = testServer({ db: openDatabase(file) });
     try {
+      // Ben writes over HTTP while the sockets are still away: no socket can carry it to Ana.
+      const during = await signedIn(server.app, ben.token).post(`/conversations/${conversation}/messages`, {
+        content: 'during',
+      });
+      expect(during.statusCode).toBe(201);
       await listen(server.app, port);
       await eventually(() => a.connects() === 2 && b.connects() === 2, 5000);
+      // Ana's catch-up read after reconnecting holds it.
+      expect(a.history()).toEqual(['before', 'during']);
 
       expect((await sendOver(a.socket, conversation, 'after')).ok).toBe(true);
       await eventually(() => received.length >= 2);
@@ -74,6 +91,7 @@ describe('a server restart', () => {
       expect(received.map((message) => message.content)).toEqual(['before', 'after']);
       expect(new ConversationRepository(server.db).history(conversation, 10).map((m) => m.content)).toEqual([
         'before',
+        'during',
         'after',
       ]);
     } finally {
