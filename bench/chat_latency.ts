@@ -33,7 +33,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type EventLoopUtilization, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Server } from 'socket.io';
@@ -200,6 +200,7 @@ async function serveReference(clients: number): Promise<void> {
 /** Answers the parent's requests: CPU time and event-loop delay here, the rest by `more`. */
 function answer(more: (message: unknown) => Promise<unknown>): void {
   let loop: IntervalHistogram | null = null;
+  let busy: EventLoopUtilization | undefined;
   process.on('message', async (message) => {
     if (message === 'memory') {
       // Twice: what the first collection frees may let the second free more.
@@ -211,10 +212,18 @@ function answer(more: (message: unknown) => Promise<unknown>): void {
     }
     if (message === 'cpu') {
       // Each reading starts the loop-delay histogram afresh and reports the one since the last.
-      const delay = loop ? { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 } : null;
+      // The same for the main thread's busy share (event-loop utilisation): the other threads' CPU is left out.
+      const delay = loop
+        ? {
+            p99: loop.percentile(99) / 1e6,
+            max: loop.max / 1e6,
+            busy: performance.eventLoopUtilization(busy).utilization,
+          }
+        : null;
       loop?.disable();
       loop = monitorEventLoopDelay({ resolution: 1 });
       loop.enable();
+      busy = performance.eventLoopUtilization();
       process.send?.({ cpu: { usage: process.cpuUsage(), delay } });
       return;
     }
@@ -236,6 +245,13 @@ interface WorkerReport {
   lost: number;
   duplicated: number;
   latencies: Float64Array;
+}
+
+/** The server's event loop over the measured window: its delay in milliseconds, and the main thread's busy share. */
+interface LoopDelay {
+  p99: number;
+  max: number;
+  busy: number;
 }
 
 interface Memory {
@@ -265,7 +281,7 @@ interface Step {
   /** The server's memory before the sockets, with them all signed in, and at the end of the load. */
   memory: { idle: Memory; connected: Memory; loaded: Memory } | null;
   /** The server's event-loop delay over the measured window, in milliseconds. */
-  loopDelay: { p99: number; max: number } | null;
+  loopDelay: LoopDelay | null;
   stored: { messages: number; notifications: number } | null;
 }
 
@@ -309,12 +325,9 @@ async function step(
       child.on('message', listen);
       child.send(message);
     });
-  let loopDelay: { p99: number; max: number } | null = null;
+  let loopDelay: LoopDelay | null = null;
   const cpuTime = async () => {
-    const { usage, delay } = await request<{ usage: NodeJS.CpuUsage; delay: { p99: number; max: number } | null }>(
-      'cpu',
-      'cpu',
-    );
+    const { usage, delay } = await request<{ usage: NodeJS.CpuUsage; delay: LoopDelay | null }>('cpu', 'cpu');
     loopDelay = delay;
     return usage.user + usage.system;
   };
@@ -430,7 +443,10 @@ function describeStep(result: Step): string {
   for (const [text, count] of Object.entries(result.refusals)) parts.push(`refused "${text}" ${count}`);
   parts.push(`server CPU ${Math.round(result.serverCpu * 100)} % of a core`);
   if (result.loopDelay) {
-    parts.push(`server event-loop delay p99 ${ms(result.loopDelay.p99)}, max ${ms(result.loopDelay.max)}`);
+    parts.push(
+      `server event-loop delay p99 ${ms(result.loopDelay.p99)}, max ${ms(result.loopDelay.max)}, ` +
+        `main thread busy ${Math.round(result.loopDelay.busy * 100)} %`,
+    );
   }
   if (result.stored)
     parts.push(`stored ${result.stored.messages} messages, ${result.stored.notifications} notifications`);

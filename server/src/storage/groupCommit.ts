@@ -6,17 +6,24 @@ export interface GroupCommitOptions {
   maxBatch: number;
   /** Most writes waiting at once; `submit` refuses more until the queue drains. */
   maxQueued: number;
+  /**
+   * Shortest time between two commits, in milliseconds. Writes that come
+   * sooner after a commit wait for the rest of it, so a busy server commits
+   * bigger batches less often; 0 commits after every turn of the event loop.
+   */
+  minIntervalMs: number;
   /** Runs the flush later; by default after the I/O of the current event-loop turn. */
   schedule?: (flush: () => void) => void;
   /** Told of a `done` callback that threw (the others are still called). */
   onCallbackError?: (error: unknown) => void;
 }
 
-type Limits = Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued'>;
+type Limits = Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued' | 'minIntervalMs'>;
 
 export const DEFAULT_GROUP_COMMIT: Limits = {
   maxBatch: 500,
   maxQueued: 5000,
+  minIntervalMs: 1,
 };
 
 interface Entry<I, R> {
@@ -36,6 +43,7 @@ interface Entry<I, R> {
 export class GroupCommit<I, R> {
   private queue: Entry<I, R>[] = [];
   private scheduled = false;
+  private lastCommit = -Infinity;
   private readonly options: Limits;
   private readonly schedule: (flush: () => void) => void;
   private readonly onCallbackError: (error: unknown) => void;
@@ -48,8 +56,15 @@ export class GroupCommit<I, R> {
     this.options = {
       maxBatch: options.maxBatch ?? DEFAULT_GROUP_COMMIT.maxBatch,
       maxQueued: options.maxQueued ?? DEFAULT_GROUP_COMMIT.maxQueued,
+      minIntervalMs: options.minIntervalMs ?? DEFAULT_GROUP_COMMIT.minIntervalMs,
     };
-    this.schedule = options.schedule ?? ((flush) => setImmediate(flush));
+    this.schedule =
+      options.schedule ??
+      ((flush) => {
+        const wait = this.lastCommit + this.options.minIntervalMs - performance.now();
+        if (wait > 0) setTimeout(flush, wait);
+        else setImmediate(flush);
+      });
     this.onCallbackError = options.onCallbackError ?? ((error) => console.error(error));
   }
 
@@ -90,6 +105,7 @@ export class GroupCommit<I, R> {
     const batch = this.queue.length <= this.options.maxBatch ? this.queue : this.queue.slice(0, this.options.maxBatch);
     this.queue = batch === this.queue ? [] : this.queue.slice(batch.length);
     let outcomes: CommitOutcome<R>[];
+    this.lastCommit = performance.now();
     try {
       const values = this.transaction(() => batch.map((entry) => this.write(entry.item)));
       outcomes = values.map((value) => ({ ok: true, value }));
