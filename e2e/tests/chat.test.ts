@@ -8,31 +8,63 @@ import type { Browser, Page } from 'playwright-core';
 
 import { api, type Account } from '../harness/api.ts';
 import { launchPhone } from '../harness/browser.ts';
-import { field, goBack, openAppAs, visibleText } from '../harness/screens.ts';
+import { field, goBack, openAppAs, shellShown, signIn, visibleText } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
 
 const tab = (page: Page, label: string) => page.getByTestId(`tab-${label}`).click();
-const visibleCount = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).filter({ visible: true }).count();
+/** The message bubbles of the chat shown (the input's text is not one). */
+const bubbles = (page: Page, text: string) =>
+  page.getByTestId('chat-messages').filter({ visible: true }).getByText(text, { exact: true });
+const bubble = (page: Page, text: string) => bubbles(page, text).first();
 
 /**
  * Puts the test between the page's chat socket and the server: frames either
  * way can be dropped while the connection stays open (a half-open link), and
- * new connections refused.
+ * new connections refused. Set before the app loads: the socket library keeps
+ * the WebSocket it found then.
  */
 async function socketTap(page: Page) {
-  const tap = { refuse: false, dropOut: (_frame: string) => false, dropIn: (_frame: string) => false };
+  const tap = {
+    refuse: false,
+    dropOut: (_frame: string) => false,
+    dropIn: (_frame: string) => false,
+    /** What the tap held back: frames, and connections. */
+    dropped: 0,
+    refused: 0,
+  };
+  const drop = (frame: string | Buffer, rule: (frame: string) => boolean) => {
+    const dropped = typeof frame === 'string' && rule(frame);
+    if (dropped) tap.dropped += 1;
+    return dropped;
+  };
   await page.routeWebSocket(/\/socket\.io\//, (ws) => {
-    if (tap.refuse) return void ws.close();
     const server = ws.connectToServer();
+    if (tap.refuse) {
+      tap.refused += 1;
+      // Nothing passes, and the link closes from the server's side, as when nothing listens.
+      ws.onMessage(() => undefined);
+      server.onMessage(() => undefined);
+      return void server.close();
+    }
     ws.onMessage((frame) => {
-      if (typeof frame !== 'string' || !tap.dropOut(frame)) server.send(frame);
+      if (!drop(frame, tap.dropOut)) server.send(frame);
     });
     server.onMessage((frame) => {
-      if (typeof frame !== 'string' || !tap.dropIn(frame)) ws.send(frame);
+      if (!drop(frame, tap.dropIn)) ws.send(frame);
     });
   });
   return tap;
+}
+
+/** `openAppAs`, with the page's chat socket going through a tap. */
+async function openTappedAppAs(browser: Browser, url: string, account: Account) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const tap = await socketTap(page);
+  await page.goto(url);
+  await signIn(page, account.email, account.password);
+  await shellShown(page);
+  return { page, tap };
 }
 
 async function send(page: Page, text: string) {
@@ -87,9 +119,9 @@ describe('chat delivery', () => {
     await field(cleoPage, 'Ekri yon mesaj…').pressSequentially('Sa k pase', { delay: 30 });
     await visibleText(anaPage, 'ap ekri…').waitFor();
     await cleoPage.getByLabel('Voye mesaj').click();
-    await visibleText(anaPage, 'Sa k pase').waitFor();
-    assert.equal(await visibleCount(anaPage, 'Sa k pase'), 1);
-    assert.equal(await visibleCount(cleoPage, 'Sa k pase'), 1);
+    await bubble(anaPage, 'Sa k pase').waitFor();
+    assert.equal(await bubbles(anaPage, 'Sa k pase').count(), 1);
+    assert.equal(await bubbles(cleoPage, 'Sa k pase').count(), 1);
 
     await cleoPage.context().close();
     await visibleText(anaPage, 'Offline').waitFor();
@@ -104,8 +136,7 @@ describe('chat delivery', () => {
     it(`delivers a message exactly once when the socket silently loses ${lost}`, async () => {
       const boPage = await openAppAs(browser, server.url, bo);
       await openConversation(boPage, 'ana_chat');
-      const anaPage = await openAppAs(browser, server.url, ana);
-      const tap = await socketTap(anaPage);
+      const { page: anaPage, tap } = await openTappedAppAs(browser, server.url, ana);
       await tab(anaPage, 'Chat');
       await visibleText(anaPage, 'bo_chat').click();
       await visibleText(anaPage, 'Online').waitFor();
@@ -113,11 +144,12 @@ describe('chat delivery', () => {
       const text = `Yon sèl fwa: ${lost}`;
       tap[lost === 'the sent frame' ? 'dropOut' : 'dropIn'] = tapped;
       await send(anaPage, text);
-      await visibleText(anaPage, text).waitFor({ timeout: 15_000 });
-      await visibleText(boPage, text).waitFor();
+      await bubble(anaPage, text).waitFor({ timeout: 15_000 });
+      await bubble(boPage, text).waitFor();
       assert.equal(await field(anaPage, 'Ekri yon mesaj…').inputValue(), '');
-      assert.equal(await visibleCount(anaPage, text), 1);
-      assert.equal(await visibleCount(boPage, text), 1);
+      assert.ok(tap.dropped > 0, 'frames were lost');
+      assert.equal(await bubbles(anaPage, text).count(), 1);
+      assert.equal(await bubbles(boPage, text).count(), 1);
       const stored = await api(server.url).messages(bo, withBo);
       assert.equal(stored.filter((message) => message.content === text).length, 1);
       await Promise.all([anaPage.context().close(), boPage.context().close()]);
@@ -125,8 +157,7 @@ describe('chat delivery', () => {
   }
 
   it('shows in the open chat a message sent over REST while its socket was reconnecting after a restart', async () => {
-    const anaPage = await openAppAs(browser, server.url, ana);
-    const tap = await socketTap(anaPage);
+    const { page: anaPage, tap } = await openTappedAppAs(browser, server.url, ana);
     await openConversation(anaPage, 'bo_chat');
     const boPage = await openAppAs(browser, server.url, bo);
     await openConversation(boPage, 'ana_chat');
@@ -138,10 +169,29 @@ describe('chat delivery', () => {
     await visibleText(anaPage, 'Offline').waitFor();
     await api(server.url).message(bo, withBo, 'Pandan ou t ap rekonekte');
     tap.refuse = false;
-    await visibleText(anaPage, 'Pandan ou t ap rekonekte').waitFor({ timeout: 15_000 });
-    assert.equal(await visibleCount(anaPage, 'Pandan ou t ap rekonekte'), 1);
+    await bubble(anaPage, 'Pandan ou t ap rekonekte').waitFor({ timeout: 15_000 });
+    assert.equal(await bubbles(anaPage, 'Pandan ou t ap rekonekte').count(), 1);
+    assert.ok(tap.refused > 0, 'the socket was held back');
     await visibleText(anaPage, 'Online').waitFor();
     await Promise.all([anaPage.context().close(), boPage.context().close()]);
+  });
+
+  it('fills a chat opened while the server was out of reach once it can be reached', async () => {
+    const { page: anaPage, tap } = await openTappedAppAs(browser, server.url, ana);
+    await tab(anaPage, 'Chat');
+    await visibleText(anaPage, 'bo_chat').waitFor();
+    // Out of reach: every request fails and the socket cannot connect.
+    tap.refuse = true;
+    await anaPage.route(`${server.url}/conversations/**`, (route) => route.abort('connectionrefused'));
+    await visibleText(anaPage, 'bo_chat').click();
+    await anaPage.getByText(/^Mesaj yo pa disponib: /).waitFor();
+    assert.equal(await bubbles(anaPage, 'Bonjou Ana').count(), 0);
+
+    await anaPage.unroute(`${server.url}/conversations/**`);
+    tap.refuse = false;
+    await bubble(anaPage, 'Bonjou Ana').waitFor({ timeout: 15_000 });
+    await bubble(anaPage, 'Pandan ou t ap rekonekte').waitFor();
+    await anaPage.context().close();
   });
 
   it('opens a long history at its newest message, follows new ones, and grows the input to four lines', async () => {
@@ -167,15 +217,17 @@ describe('chat delivery', () => {
         return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
       });
     const inView = async (text: string) => {
-      const [box, frame] = [await visibleText(anaPage, text).boundingBox(), await list.boundingBox()];
+      const [box, frame] = [await bubble(anaPage, text).boundingBox(), await list.boundingBox()];
       return box !== null && frame !== null && box.y >= frame.y && box.y + box.height <= frame.y + frame.height;
     };
-    await visibleText(anaPage, 'Mesaj 200').waitFor();
+    await bubble(anaPage, 'Mesaj 200').waitFor();
     await assertEventually(async () => (await inView('Mesaj 200')) && (await atEnd()));
     await anaPage.screenshot({ path: join(process.env.TMPDIR ?? '/tmp', 'chat-long-history.png') });
 
     await people.message(dani, conversation, 'Mesaj 201');
-    await assertEventually(async () => (await visibleCount(anaPage, 'Mesaj 201')) === 1 && (await inView('Mesaj 201')));
+    await assertEventually(
+      async () => (await bubbles(anaPage, 'Mesaj 201').count()) === 1 && (await inView('Mesaj 201')),
+    );
 
     const input = field(anaPage, 'Ekri yon mesaj…');
     const heights: number[] = [];
