@@ -44,6 +44,8 @@ export interface ExtraPersonKeys {
 export interface RelationshipAnswer {
   status: JsonValue;
   friendshipId: JsonValue;
+  /** true when the signed-in user has blocked the other user */
+  blocked: JsonValue;
 }
 
 /*

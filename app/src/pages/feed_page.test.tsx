@@ -7,6 +7,7 @@ import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import { Failure } from '../services/failure';
 import { FeedService } from '../services/feed_service';
+import { TrustService } from '../services/trust_service';
 import { FeedPage } from './feed_page';
 
 const ME = 'u1';
@@ -103,15 +104,37 @@ it('builds only the cards near the screen for a long feed', async () => {
 
 describe('post actions', () => {
   it.each<[string, JsonMap, string[]]>([
-    ['another user', theirs('p1'), ['Pataje post', 'Louvri post la']],
+    ['another user', theirs('p1'), ['Pataje post', 'Louvri post la', 'Siyale']],
     ['the owner', mine('p1'), ['Pataje post', 'Louvri post la', 'Modifye post', 'Efase post']],
   ])('offers %s only their actions', async (_name, post, titles) => {
     await openFeed([post]);
     fireEvent.press(await screen.findByLabelText('Plis aksyon'));
     const sheet = await screen.findByTestId('post-actions');
-    for (const title of ['Pataje post', 'Louvri post la', 'Modifye post', 'Efase post']) {
+    for (const title of ['Pataje post', 'Louvri post la', 'Modifye post', 'Efase post', 'Siyale']) {
       expect(within(sheet).queryByText(title) !== null).toBe(titles.includes(title));
     }
+  });
+
+  it('reports another user’s post with the chosen reason and says it was sent', async () => {
+    const report = jest.spyOn(TrustService, 'report').mockResolvedValue(undefined);
+    await openFeed([theirs('p1')]);
+    fireEvent.press(await screen.findByLabelText('Plis aksyon'));
+    fireEvent.press(await screen.findByText('Siyale'));
+    await act(async () => fireEvent.press(await screen.findByText('Spam oswa piblisite')));
+    expect(report).toHaveBeenCalledWith('post', 'p1', 'spam');
+    expect(await screen.findByText('Siyalman an voye. Mèsi, n ap gade sa.')).toBeTruthy();
+  });
+
+  it('reports a comment of someone else from the comment sheet, and shows a refusal as the feed does', async () => {
+    const report = jest.spyOn(TrustService, 'report').mockRejectedValue(new Failure('Sa ou vle siyale a pa egziste.'));
+    await openFeed([theirs('p1', { comments: [{ id: 'c9', content: 'move', user: { id: 'u2', username: 'bo' } }] })]);
+    fireEvent.press(await screen.findByLabelText('Kòmantè 1'));
+    const sheet = await screen.findByTestId('comment-sheet');
+    fireEvent.press(within(sheet).getByLabelText('Siyale kòmantè'));
+    fireEvent.press(await screen.findByText('Siyale'));
+    await act(async () => fireEvent.press(await screen.findByText('Pawòl rayisman')));
+    expect(report).toHaveBeenCalledWith('comment', 'c9', 'hate');
+    expect(await screen.findByText('Exception: Sa ou vle siyale a pa egziste.')).toBeTruthy();
   });
 
   it('likes through the backend and shows the count of the reloaded feed', async () => {

@@ -24,6 +24,7 @@ import { FeedService } from '../services/feed_service';
 import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
+import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';
 import { useStillShown } from '../widgets/use_still_shown';
 import { runComposer } from './composer_page/composer_run';
 import { publishDraft } from './composer_page/publication';
@@ -46,6 +47,7 @@ type Overlay =
   | { kind: 'comments'; postId: string }
   | { kind: 'editPost'; post: JsonMap }
   | { kind: 'deletePost'; post: JsonMap }
+  | { kind: 'report'; post: JsonMap }
   | null;
 
 /** The posts a filter shows: a fresh list, by engagement for "Trending", else in the feed's order. */
@@ -179,6 +181,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
     if (action === 'open') void openPost(post);
     if (action === 'edit') setOverlay({ kind: 'editPost', post });
     if (action === 'delete' && postIdOf(post) !== null) setOverlay({ kind: 'deletePost', post });
+    if (action === 'report' && postIdOf(post) !== null) setOverlay({ kind: 'report', post });
   };
 
   const _editPostFromFeed = async (post: JsonMap, content: string) => {
@@ -271,6 +274,13 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
           confirmLabel="Sove"
           onConfirm={(text) => void _editPostFromFeed(overlay.post, text)}
           onDismiss={() => setOverlay(null)}
+        />
+      )}
+      {overlay?.kind === 'report' && (
+        <ReportDialog
+          subject={{ type: 'post', id: recordIdText(overlay.post) }}
+          onClose={() => setOverlay(null)}
+          onReported={(error) => stillShown() && showMessage(error === null ? REPORT_SENT : textForm(error))}
         />
       )}
       {overlay?.kind === 'deletePost' && (

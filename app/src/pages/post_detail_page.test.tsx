@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../main/routes';
 import { KindError, type JsonMap } from '../models/json_value';
 import { AuthStorage } from '../services/auth_storage';
 import { FeedService } from '../services/feed_service';
+import { TrustService } from '../services/trust_service';
 import { openForResult } from '../widgets/screen_result';
 import { PostDetailPage } from './post_detail_page';
 
@@ -108,6 +109,30 @@ it('offers menus only on what the user wrote, judged by the author object alone'
   expect(within(anonymous).getByText('Itilizatè')).toBeTruthy();
   expect(within(anonymous).queryByLabelText('Aksyon kòmantè')).toBeNull();
   expect(screen.queryByLabelText('Plis aksyon')).toBeNull();
+});
+
+it.each<[string, () => Promise<void>, 'post' | 'comment', string]>([
+  [
+    'the post, from the top bar',
+    () => act(async () => fireEvent.press(screen.getByLabelText('Siyale post'))),
+    'post',
+    'p1',
+  ],
+  [
+    'another’s comment, from its menu',
+    () => act(async () => fireEvent.press(within(screen.getByTestId('comment-c1')).getByLabelText('Siyale kòmantè'))),
+    'comment',
+    'c1',
+  ],
+])('reports %s', async (_name, openMenu, type, id) => {
+  const report = jest.spyOn(TrustService, 'report').mockResolvedValue(undefined);
+  await openPost(postBy('u2', { comments: [comment('c1', { user: { id: 'u2', username: 'bo' } })] }));
+  await screen.findByLabelText('Siyale post');
+  await openMenu();
+  await act(async () => fireEvent.press(await screen.findByText('Siyale')));
+  await act(async () => fireEvent.press(await screen.findByText('Fo enfòmasyon')));
+  expect(report).toHaveBeenCalledWith(type, id, 'false_information');
+  expect(await screen.findByText('Siyalman an voye. Mèsi, n ap gade sa.')).toBeTruthy();
 });
 
 it('disables the three action buttons while an edit is in flight', async () => {

@@ -23,6 +23,7 @@ import { FeedService } from '../services/feed_service';
 import { MUTED, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { OwnerMenu } from '../widgets/pop_up_menu';
+import { REPORT_SENT, ReportDialog, type ReportSubject } from '../widgets/report_dialog';
 import { leaveResult } from '../widgets/screen_result';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -52,6 +53,7 @@ export function PostDetailPage({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [question, setQuestion] = useState<Question | null>(null);
+  const [reporting, setReporting] = useState<ReportSubject | null>(null);
   const refreshes = useRef(0);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
@@ -178,9 +180,22 @@ export function PostDetailPage({ navigation, route }: Props) {
               ]}
             />
           )
-        : undefined,
+        : myId !== null && postIdOf(post) !== null
+          ? () => (
+              <OwnerMenu
+                label="Siyale post"
+                choices={[
+                  {
+                    title: 'Siyale',
+                    icon: 'flag-outline',
+                    onPress: () => setReporting({ type: 'post', id: requestId(post) }),
+                  },
+                ]}
+              />
+            )
+          : undefined,
     });
-  }, [deletePost, editPost, navigation, owner]);
+  }, [deletePost, editPost, myId, navigation, owner, post]);
 
   const like = async () => {
     if (hasNoId(post)) return;
@@ -233,6 +248,7 @@ export function PostDetailPage({ navigation, route }: Props) {
     reply: (target) => void replyToComment(target),
     edit: (target) => void editComment(target),
     remove: (target) => void deleteComment(target),
+    report: (target) => setReporting({ type: 'comment', id: commentIdOf(target) ?? '' }),
   };
 
   const author = postAuthor(post);
@@ -308,6 +324,13 @@ export function PostDetailPage({ navigation, route }: Props) {
           confirmMode="contained"
           onConfirm={question.answer}
           onDismiss={() => question.answer(null)}
+        />
+      )}
+      {reporting !== null && (
+        <ReportDialog
+          subject={reporting}
+          onClose={() => setReporting(null)}
+          onReported={(error) => stillShown() && showMessage(error === null ? REPORT_SENT : textForm(error))}
         />
       )}
       {question?.kind === 'confirm' && (

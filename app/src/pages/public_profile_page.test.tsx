@@ -7,7 +7,9 @@ import type { RootStackParamList } from '../main/routes';
 import type { JsonMap } from '../models/json_value';
 import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
+import { Failure } from '../services/failure';
 import { SocialService } from '../services/social_service';
+import { TrustService } from '../services/trust_service';
 import { PublicProfilePage, profileView } from './public_profile_page';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -97,4 +99,58 @@ it('replaces the profile with a message when it cannot be loaded', async () => {
   openProfile();
   expect(await screen.findByText('Nou pa ka chaje pwofil sa a.')).toBeTruthy();
   expect(screen.queryByText('Mesaj')).toBeNull();
+});
+
+describe('blocking and reporting', () => {
+  it('blocks after the confirmation, then offers to unblock', async () => {
+    const block = jest.spyOn(TrustService, 'block').mockImplementation(async () => {
+      status = { status: 'none', friendshipId: null, blocked: true };
+    });
+    const unblock = jest.spyOn(TrustService, 'unblock').mockImplementation(async () => {
+      status = { status: 'none', friendshipId: null, blocked: false };
+    });
+    openProfile();
+    fireEvent.press(await screen.findByText('Bloke'));
+    expect(await screen.findByText('Bloke bo?')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getAllByText('Bloke').at(-1)!));
+    expect(block).toHaveBeenCalledWith('u2');
+    expect(await screen.findByText('Ou bloke bo.')).toBeTruthy();
+    await act(async () => fireEvent.press(await screen.findByText('Debloke')));
+    expect(unblock).toHaveBeenCalledWith('u2');
+    expect(await screen.findByText('Bloke')).toBeTruthy();
+  });
+
+  it('cancelling the confirmation blocks nobody', async () => {
+    const block = jest.spyOn(TrustService, 'block');
+    openProfile();
+    fireEvent.press(await screen.findByText('Bloke'));
+    await act(async () => fireEvent.press(await screen.findByText('Anile')));
+    expect(block).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['sent', async () => undefined, 'Siyalman an voye. Mèsi, n ap gade sa.'],
+    [
+      'refused',
+      async () => {
+        throw new Failure('Ou pa ka siyale tèt ou.');
+      },
+      'Ou pa ka siyale tèt ou.',
+    ],
+  ])('reports the user with a chosen reason (%s)', async (_name, answer, message) => {
+    const report = jest.spyOn(TrustService, 'report').mockImplementation(answer);
+    openProfile();
+    fireEvent.press(await screen.findByText('Siyale'));
+    await act(async () => fireEvent.press(await screen.findByText('Arasman oswa entimidasyon')));
+    expect(report).toHaveBeenCalledWith('user', 'u2', 'harassment');
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('offers neither on the user’s own profile', async () => {
+    status = { status: 'self' };
+    openProfile();
+    await waitFor(() => expect(screen.queryByTestId('relationship-loading')).toBeNull());
+    expect(screen.queryByText('Bloke')).toBeNull();
+    expect(screen.queryByText('Siyale')).toBeNull();
+  });
 });

@@ -14,10 +14,13 @@ import { ApiService } from '../services/api_service';
 import { ChatService } from '../services/chat_service';
 import { Failure, bareMessage } from '../services/failure';
 import { SocialService } from '../services/social_service';
+import { TrustService } from '../services/trust_service';
 import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
+import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { ConfirmDialog } from './feed_page/feed_dialogs';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -59,6 +62,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
   const [relationship, setRelationship] = useState<Load<JsonMap>>({ kind: 'loading' });
   const [requestBusy, setRequestBusy] = useState(false);
   const [chatBusy, setChatBusy] = useState(false);
+  const [dialog, setDialog] = useState<'block' | 'report' | null>(null);
   // The flags that serialise the actions; the states above only draw them.
   const requestFlag = useRef(false);
   const chatFlag = useRef(false);
@@ -139,6 +143,50 @@ export function PublicProfilePage({ navigation, route }: Props) {
     [navigation, showMessage, stillShown, userId],
   );
 
+  const _block = (username: string) =>
+    guarded(async () => {
+      await TrustService.block(userId);
+      if (!stillShown()) return;
+      showMessage(`Ou bloke ${username}.`);
+      loadRelationship();
+    });
+
+  const _unblock = (username: string) =>
+    guarded(async () => {
+      await TrustService.unblock(userId);
+      if (!stillShown()) return;
+      showMessage(`Ou debloke ${username}.`);
+      loadRelationship();
+    });
+
+  /** "Bloke" or "Debloke" and "Siyale", under the friendship's row; nothing on one's own profile. */
+  const _buildTrustButtons = (username: string, status: string, blocked: boolean) => {
+    if (status === 'self') return null;
+    return (
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          style={styles.flex}
+          icon={blocked ? 'account-lock-open-outline' : 'account-cancel-outline'}
+          disabled={requestBusy}
+          accessibilityLabel={blocked ? `Debloke ${username}` : `Bloke ${username}`}
+          onPress={() => (blocked ? void _unblock(username) : setDialog('block'))}
+        >
+          {blocked ? 'Debloke' : 'Bloke'}
+        </Button>
+        <Button
+          mode="outlined"
+          style={styles.flex}
+          icon="flag-outline"
+          accessibilityLabel={`Siyale ${username}`}
+          onPress={() => setDialog('report')}
+        >
+          Siyale
+        </Button>
+      </View>
+    );
+  };
+
   const _buildRelationshipButtons = (username: string, status: string) => {
     if (status === 'self') return null;
     const message = (
@@ -218,6 +266,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
   const view = profileView(profile.value);
   const status =
     relationship.kind === 'done' ? shown(field<RelationshipAnswer>(relationship.value, 'status'), 'none') : 'none';
+  const blocked = relationship.kind === 'done' && field<RelationshipAnswer>(relationship.value, 'blocked') === true;
   return (
     <ScrollView contentContainerStyle={styles.content}>
       <View style={styles.avatar}>
@@ -230,7 +279,10 @@ export function PublicProfilePage({ navigation, route }: Props) {
       {relationship.kind === 'loading' ? (
         <ActivityIndicator size={22} color={VIOLET} style={styles.relationSpinner} testID="relationship-loading" />
       ) : (
-        _buildRelationshipButtons(view.username, status)
+        <>
+          {_buildRelationshipButtons(view.username, status)}
+          {_buildTrustButtons(view.username, status, blocked)}
+        </>
       )}
       <View style={styles.cards}>
         <_InfoCard icon="trending-up" label="XP" value={view.totalXp} />
@@ -245,6 +297,25 @@ export function PublicProfilePage({ navigation, route }: Props) {
           </Text>
         </View>
       </View>
+      {dialog === 'block' && (
+        <ConfirmDialog
+          title={`Bloke ${view.username}?`}
+          text="Li p ap ka voye w mesaj ni demann zanmi, ni renmen oswa kòmante post ou yo; nou p ap wè post youn lòt ankò, e zanmitay nou an ap fini."
+          confirmLabel="Bloke"
+          confirmMode="contained"
+          onAnswer={(yes) => {
+            setDialog(null);
+            if (yes) void _block(view.username);
+          }}
+        />
+      )}
+      {dialog === 'report' && (
+        <ReportDialog
+          subject={{ type: 'user', id: userId }}
+          onClose={() => setDialog(null)}
+          onReported={(error) => stillShown() && showMessage(error === null ? REPORT_SENT : bareMessage(error))}
+        />
+      )}
     </ScrollView>
   );
 }

@@ -20,6 +20,7 @@ import { VIOLET } from '../../theme/velmora_theme';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { useMessageBar } from '../../widgets/message_bar';
 import { OwnerMenu } from '../../widgets/pop_up_menu';
+import { REPORT_SENT, ReportDialog } from '../../widgets/report_dialog';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { TextDialog } from './feed_dialogs';
@@ -41,7 +42,11 @@ export function commentsFor(posts: readonly JsonValue[], postId: string): JsonVa
   return post === null ? [] : [...commentsOf(post)];
 }
 
-type Dialog = { kind: 'edit'; comment: JsonMap } | { kind: 'reply'; comment: JsonMap } | null;
+type Dialog =
+  | { kind: 'edit'; comment: JsonMap }
+  | { kind: 'reply'; comment: JsonMap }
+  | { kind: 'report'; comment: JsonMap }
+  | null;
 
 function replyTitle(comment: JsonMap): string {
   return `Reponn @${usernameOf(field<CommentRecord>(comment, 'user'))}`;
@@ -54,9 +59,10 @@ interface RowProps {
   onReply: (comment: JsonMap) => void;
   onEdit: (comment: JsonMap) => void;
   onDelete: (comment: JsonMap) => void;
+  onReport: (comment: JsonMap) => void;
 }
 
-function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: RowProps) {
+function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete, onReport }: RowProps) {
   const { name, id } = commentAuthor(comment);
   const openAuthor = id ? () => onProfile(id) : undefined;
   return (
@@ -73,7 +79,7 @@ function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: Ro
           Reponn
         </Button>
       </View>
-      {owner && (
+      {owner ? (
         <OwnerMenu
           label="Aksyon kòmantè"
           choices={[
@@ -81,6 +87,8 @@ function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete }: Ro
             { title: 'Efase', onPress: () => onDelete(comment) },
           ]}
         />
+      ) : (
+        <OwnerMenu label="Siyale kòmantè" choices={[{ title: 'Siyale', onPress: () => onReport(comment) }]} />
       )}
     </View>
   );
@@ -171,6 +179,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
                 onReply={(comment) => setDialog({ kind: 'reply', comment })}
                 onEdit={(comment) => setDialog({ kind: 'edit', comment })}
                 onDelete={(comment) => void deleteComment(comment)}
+                onReport={(comment) => setDialog({ kind: 'report', comment })}
               />
             ) : null
           }
@@ -209,6 +218,13 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
           confirmLabel="Sove"
           onConfirm={(content) => saveEdit(dialog.comment, content)}
           onDismiss={() => setDialog(null)}
+        />
+      )}
+      {dialog?.kind === 'report' && (
+        <ReportDialog
+          subject={{ type: 'comment', id: recordIdText(dialog.comment) }}
+          onClose={() => setDialog(null)}
+          onReported={(error) => stillShown() && showMessage(error === null ? REPORT_SENT : textForm(error))}
         />
       )}
       {dialog?.kind === 'reply' && (

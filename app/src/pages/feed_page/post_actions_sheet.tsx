@@ -2,7 +2,7 @@ import { List } from 'react-native-paper';
 
 import { BottomSheet } from '../../widgets/bottom_sheet';
 
-export type PostAction = 'share' | 'open' | 'edit' | 'delete';
+export type PostAction = 'share' | 'open' | 'edit' | 'delete' | 'report';
 
 export interface PostActionsSheetProps {
   owner: boolean;
@@ -15,7 +15,7 @@ const icon = (name: string) =>
     return <List.Icon {...props} icon={name} />;
   };
 
-/** The actions of one post; the author also gets edit and delete. */
+/** The actions of one post; the author also gets edit and delete, anyone else a report. */
 export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetProps) {
   return (
     <BottomSheet visible onClose={onClose} testID="post-actions">
@@ -27,6 +27,7 @@ export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetP
           <List.Item title="Efase post" left={icon('delete-outline')} onPress={() => onChoose('delete')} />
         </>
       )}
+      {!owner && <List.Item title="Siyale" left={icon('flag-outline')} onPress={() => onChoose('report')} />}
     </BottomSheet>
   );
 }

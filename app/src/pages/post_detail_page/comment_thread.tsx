@@ -22,6 +22,7 @@ export interface CommentActions {
   reply: (comment: JsonMap) => void;
   edit: (comment: JsonMap) => void;
   remove: (comment: JsonMap) => void;
+  report: (comment: JsonMap) => void;
 }
 
 /** The parent's id as text; null or empty for a comment on the post itself. */
@@ -70,7 +71,7 @@ function CommentTile({ entry: { comment, reply }, myId, actions }: TileProps) {
           <Text style={styles.name} numberOfLines={1}>
             {authorName(user)}
           </Text>
-          {ownsComment(comment, myId) && (
+          {ownsComment(comment, myId) ? (
             <OwnerMenu
               label="Aksyon kòmantè"
               compact
@@ -79,6 +80,14 @@ function CommentTile({ entry: { comment, reply }, myId, actions }: TileProps) {
                 { title: 'Efase', icon: 'delete', onPress: () => actions.remove(comment) },
               ]}
             />
+          ) : (
+            myId !== null && (
+              <OwnerMenu
+                label="Siyale kòmantè"
+                compact
+                choices={[{ title: 'Siyale', icon: 'flag-outline', onPress: () => actions.report(comment) }]}
+              />
+            )
           )}
         </View>
         <Text style={styles.content}>{contentOf(comment)}</Text>
