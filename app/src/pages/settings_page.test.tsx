@@ -2,11 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { deferred, renderScreen } from '../../test/render_screen';
 import { appLocale } from '../l10n/app_locale';
 import * as log from '../services/debug_log';
 import type { RootStackParamList } from '../main/routes';
+import { AuthStorage } from '../services/auth_storage';
+import { Failure } from '../services/failure';
+import { TrustService } from '../services/trust_service';
 import { SettingsPage } from './settings_page';
 import { _languageName } from './settings_page/settings_texts';
 
@@ -20,6 +24,8 @@ it.each([
 ])('the language "%s" is named "%s"', (locale, name) => {
   expect(_languageName(locale)).toBe(name);
 });
+
+const LoginStandIn = () => <Text>login screen</Text>;
 
 describe('SettingsPage', () => {
   const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -38,6 +44,7 @@ describe('SettingsPage', () => {
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="Settings" component={SettingsPage} options={{ headerShown: false }} />
+          <Stack.Screen name="Login" component={LoginStandIn} />
         </Stack.Navigator>
       </NavigationContainer>,
     );
@@ -54,18 +61,38 @@ describe('SettingsPage', () => {
     [
       '🇭🇹 Kreyòl ayisyen',
       'ht',
-      ['Paramèt', 'Lang', 'Kont ak profil', 'Notifikasyon', 'Konfidansyalite', 'Sou Velmora'],
+      ['Paramèt', 'Lang', 'Kont ak profil', 'Notifikasyon', 'Konfidansyalite', 'Sou Velmora', 'Efase kont mwen'],
     ],
     [
       '🇫🇷 Français',
       'fr',
-      ['Paramètres', 'Langue', 'Compte et profil', 'Notifications', 'Confidentialité', 'À propos de Velmora'],
+      [
+        'Paramètres',
+        'Langue',
+        'Compte et profil',
+        'Notifications',
+        'Confidentialité',
+        'À propos de Velmora',
+        'Supprimer mon compte',
+      ],
     ],
-    ['🇺🇸 English', 'en', ['Settings', 'Language', 'Account and profile', 'Notifications', 'Privacy', 'About Velmora']],
+    [
+      '🇺🇸 English',
+      'en',
+      ['Settings', 'Language', 'Account and profile', 'Notifications', 'Privacy', 'About Velmora', 'Delete my account'],
+    ],
     [
       '🇪🇸 Español',
       'es',
-      ['Configuración', 'Idioma', 'Cuenta y perfil', 'Notificaciones', 'Privacidad', 'Acerca de Velmora'],
+      [
+        'Configuración',
+        'Idioma',
+        'Cuenta y perfil',
+        'Notificaciones',
+        'Privacidad',
+        'Acerca de Velmora',
+        'Eliminar mi cuenta',
+      ],
     ],
   ])('choosing %s stores "%s", closes the sheet and redraws the texts', async (label, code, texts) => {
     open();
@@ -147,5 +174,48 @@ describe('SettingsPage', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  describe('deleting the account', () => {
+    it('names what goes, sends the password, forgets the sign-in and leaves only the login screen', async () => {
+      await AuthStorage.saveToken('tok');
+      const remove = jest.spyOn(TrustService, 'deleteAccount').mockResolvedValue(undefined);
+      open();
+      fireEvent.press(screen.getByRole('button', { name: 'Efase kont mwen' }));
+      expect(screen.getByText('Efase kont ou?')).toBeTruthy();
+      expect(screen.getByText(/tout post ou yo .*zanmi ou yo .*«Itilizatè efase»/)).toBeTruthy();
+      fireEvent.changeText(screen.getByLabelText('Modpas'), 'secret1');
+      await act(async () => fireEvent.press(screen.getByText('Efase kont lan')));
+      expect(remove).toHaveBeenCalledWith('secret1');
+      expect(await screen.findByText('login screen')).toBeTruthy();
+      expect(await AuthStorage.getToken()).toBeNull();
+    });
+
+    it.each<[string, string, string | null]>([
+      ['no password', '', null],
+      ['a password', 'wrong1', 'wrong1'],
+    ])('with %s, a refusal stays in the dialog and nothing is forgotten', async (_name, typed, sent) => {
+      await AuthStorage.saveToken('tok');
+      const remove = jest.spyOn(TrustService, 'deleteAccount').mockRejectedValue(new Failure('Modpas la pa kòrèk.'));
+      open();
+      fireEvent.press(screen.getByRole('button', { name: 'Efase kont mwen' }));
+      fireEvent.changeText(screen.getByLabelText('Modpas'), typed);
+      await act(async () => fireEvent.press(screen.getByText('Efase kont lan')));
+      expect(remove).toHaveBeenCalledWith(sent);
+      expect(await screen.findByText('Modpas la pa kòrèk.')).toBeTruthy();
+      expect(screen.getByTestId('delete-account-dialog')).toBeTruthy();
+      expect(await AuthStorage.getToken()).toBe('tok');
+    });
+
+    it('speaks the chosen language', async () => {
+      act(() => {
+        appLocale.value = 'en';
+      });
+      open();
+      fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+      expect(screen.getByText('Delete your account?')).toBeTruthy();
+      expect(screen.getByText('Delete')).toBeTruthy();
+      expect(screen.getByText('Cancel')).toBeTruthy();
+    });
   });
 });

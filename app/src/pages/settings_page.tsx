@@ -8,11 +8,13 @@ import { Appbar, Divider, List } from 'react-native-paper';
 import { appLocale, useAppLocale } from '../l10n/app_locale';
 import { AppTranslations } from '../l10n/app_translations';
 import type { RootStackParamList } from '../main/routes';
+import { AuthStorage } from '../services/auth_storage';
 import { debugLog } from '../services/debug_log';
 import { textForm } from '../services/failure';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
 import { AboutDialog } from './settings_page/about_dialog';
+import { DeleteAccountDialog } from './settings_page/delete_account_dialog';
 import { LanguageSheet } from './settings_page/language_sheet';
 import { _languageName, screenText } from './settings_page/settings_texts';
 
@@ -23,6 +25,7 @@ export function SettingsPage({ navigation }: Props) {
   const locale = useAppLocale();
   const [sheetShown, setSheetShown] = useState(false);
   const [aboutShown, setAboutShown] = useState(false);
+  const [deleteShown, setDeleteShown] = useState(false);
   // Bumped whenever the chooser opens or closes, so a choice closes only the sheet it was made in.
   const sheetTurn = useRef(0);
   const stillShown = useStillShown();
@@ -44,7 +47,15 @@ export function SettingsPage({ navigation }: Props) {
     if (stillShown() && sheetTurn.current === turn) showSheet(false);
   };
 
+  /** The account is gone: nothing signed in is kept, and the login screen is all that is left. */
+  const _accountDeleted = async () => {
+    setDeleteShown(false);
+    await AuthStorage.clear();
+    if (stillShown()) navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  };
+
   const languageTitle = AppTranslations.text('language', locale);
+  const deleteAccount = screenText('deleteAccount', locale);
   const languageName = _languageName(locale);
   const about = screenText('about', locale);
   return (
@@ -87,6 +98,15 @@ export function SettingsPage({ navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel={about}
         />
+        <Divider />
+        <List.Item
+          title={deleteAccount}
+          titleStyle={styles.danger}
+          left={entryIcon('account-remove-outline', DANGER)}
+          onPress={() => setDeleteShown(true)}
+          accessibilityRole="button"
+          accessibilityLabel={deleteAccount}
+        />
       </ScrollView>
       <LanguageSheet
         visible={sheetShown}
@@ -95,6 +115,13 @@ export function SettingsPage({ navigation }: Props) {
         onClose={() => showSheet(false)}
       />
       <AboutDialog visible={aboutShown} onClose={() => setAboutShown(false)} />
+      {deleteShown && (
+        <DeleteAccountDialog
+          locale={locale}
+          onClose={() => setDeleteShown(false)}
+          onDeleted={() => void _accountDeleted()}
+        />
+      )}
     </View>
   );
 }
@@ -104,11 +131,14 @@ const BackArrow = ({ size, color }: { size: number; color?: string }) => (
   <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />
 );
 
-function entryIcon(icon: string) {
+/** The colour of the entry that deletes the account. */
+const DANGER = '#F2B8B5';
+
+function entryIcon(icon: string, color?: string) {
   return function EntryIcon(props: { color: string; style?: object }) {
     return (
       <View style={props.style} aria-hidden importantForAccessibility="no-hide-descendants">
-        <List.Icon color={props.color} icon={icon} />
+        <List.Icon color={color ?? props.color} icon={icon} />
       </View>
     );
   };
@@ -120,4 +150,5 @@ const styles = StyleSheet.create({
   topBar: { backgroundColor: velmoraStyles.topBar.background, paddingHorizontal: 0 },
   title: { marginLeft: 0, paddingHorizontal: 4 },
   titleText: { fontSize: 18, fontWeight: '500' },
+  danger: { color: DANGER },
 });
