@@ -10,6 +10,7 @@ import { VelmoraUser } from '../models/velmora_user';
 import { ApiService } from '../services/api_service';
 import { BadgesService } from '../services/badges_service';
 import { ChatService } from '../services/chat_service';
+import { NotificationService } from '../services/notification_service';
 import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
 import { signOut } from '../services/sign_out';
@@ -104,6 +105,8 @@ export function HomePage({ navigation }: HomeProps) {
         if (!stillShown()) return;
         VelmoraUser.fromJson(record);
         setLoadingUser(false);
+        // Signed in for sure now: a push message tapped while the app was closed opens its chat on top.
+        void NotificationService.openLaunchMessage();
       } catch {
         await signOut(navigation, stillShown);
       }

@@ -135,3 +135,33 @@ describe('opening a chat from a tapped message', () => {
     expect(lines).toEqual(['Navigator poko pare pou notification.']);
   });
 });
+
+describe('a message tapped while the app was closed', () => {
+  it('is opened once the signed-in home asks for it, and only once per run', async () => {
+    jest.spyOn(ChatService.prototype, 'conversations').mockResolvedValue([{ id: 'c1', members: [] }]);
+    const navigate = jest.fn();
+    NotificationService.chatOpener = { isReady: () => true, openChat: navigate };
+    const push = fakePush('fcm-1');
+    push.client.getInitialNotificationData.mockResolvedValue({
+      type: 'message',
+      conversationId: 'c1',
+      actorId: 'u2',
+      actorUsername: 'Zo',
+    });
+
+    // Sign-in: the data is read, nothing opens yet (the home shell replaces the stack next).
+    await NotificationService.initialize();
+    expect(navigate).not.toHaveBeenCalled();
+
+    await NotificationService.openLaunchMessage();
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith(
+      expect.objectContaining({ conversation: { id: 'c1', members: [] }, username: 'Zo', otherUserId: 'u2' }),
+    );
+
+    // A second sign-in in the same run finds the same launch message: it is not opened again.
+    await NotificationService.initialize();
+    await NotificationService.openLaunchMessage();
+    expect(navigate).toHaveBeenCalledTimes(1);
+  });
+});

@@ -25,7 +25,9 @@ export interface ChatOpener {
 
 let api: ApiService | null = null;
 let subscribed = false;
-/** The data of the push message that launched the app, kept for when chat can open it. */
+/** A launch message is opened once per run: a second sign-in must not open it again. */
+let launchOpened = false;
+/** The data of the push message that launched the app, kept until the signed-in home opens it. */
 export let launchMessageData: Record<string, unknown> | null = null;
 
 function sharedApi(): ApiService {
@@ -56,11 +58,24 @@ export const NotificationService = {
         });
         messaging.onNotificationOpened((data) => void NotificationService._openFromData({ ...data }));
       }
-      launchMessageData = await messaging.getInitialNotificationData();
+      const launchData = await messaging.getInitialNotificationData();
+      if (!launchOpened) launchMessageData = launchData;
       debugLog('FCM initialization completed.');
     } catch (error) {
       debugLog(`FCM initialization error: ${textForm(error)}`);
     }
+  },
+
+  /**
+   * Opens the chat of the push message that launched the app (a tap while it was closed), once the user
+   * is signed in and the home shell is shown; at most once per run. Never throws.
+   */
+  async openLaunchMessage(): Promise<void> {
+    const data = launchMessageData;
+    launchMessageData = null;
+    if (data === null) return;
+    launchOpened = true;
+    await NotificationService._openFromData({ ...data });
   },
 
   /** Opens the conversation that a tapped push message names. Never throws. */
