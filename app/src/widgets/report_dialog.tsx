@@ -1,6 +1,7 @@
 import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
 
 import { REPORT_REASONS, TrustService, type ReportTarget } from '../services/trust_service';
+import { VIOLET_TEXT } from '../theme/velmora_theme';
 
 /** What is being reported. */
 export interface ReportSubject {
@@ -45,7 +46,9 @@ export function ReportDialog({ subject, onClose, onReported }: ReportDialogProps
           ))}
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onClose}>Anile</Button>
+          <Button onPress={onClose} textColor={VIOLET_TEXT}>
+            Anile
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>

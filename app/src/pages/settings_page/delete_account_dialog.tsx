@@ -4,6 +4,7 @@ import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-nativ
 
 import { bareMessage } from '../../services/failure';
 import { TrustService } from '../../services/trust_service';
+import { VIOLET_TEXT } from '../../theme/velmora_theme';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { screenText } from './settings_texts';
 
@@ -57,7 +58,7 @@ export function DeleteAccountDialog({ locale, onClose, onDeleted }: DeleteAccoun
           </HelperText>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onClose} disabled={busy}>
+          <Button onPress={onClose} disabled={busy} textColor={VIOLET_TEXT}>
             {screenText('deleteCancel', locale)}
           </Button>
           <Button
