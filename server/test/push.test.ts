@@ -200,4 +200,28 @@ describe('push messages', () => {
       });
     }
   });
+
+  it.each([
+    [[] as PushEventType[], 0],
+    [['comment_reply'] as PushEventType[], 1],
+  ])('pushes a reply to the comment’s author only when the setting names replies (%j)', async (events, expected) => {
+    await start([], events);
+    const post = (await signedIn(server.app, ana.token).post('/posts', { content: 'Bonjou' })).json<{ id: string }>();
+    const comment = (await signedIn(server.app, ben.token).post(`/posts/${post.id}/comment`, { content: 'Bèl' })).json<{
+      id: string;
+    }>();
+    const reply = await signedIn(server.app, ana.token).post(`/posts/${post.id}/comment/${comment.id}/reply`, {
+      content: 'Mèsi Ben',
+    });
+    expect(reply.statusCode).toBe(201);
+    await flushed();
+    expect(google.sends).toHaveLength(expected);
+    if (expected === 1) {
+      expect(JSON.parse(google.sends[0]?.body ?? '').message).toMatchObject({
+        token: 'ben-phone',
+        notification: { title: 'Nouvo repons', body: 'ana reponn kòmantè ou a: Mèsi Ben' },
+        data: { type: 'comment_reply', postId: post.id, actorId: ana.user.id, actorUsername: 'ana' },
+      });
+    }
+  });
 });

@@ -53,10 +53,12 @@ export class PushSender {
   /** A chat message: to every other member who has no connected chat socket. */
   message(record: MessageRecord, members: readonly string[]): void {
     if (!this.enabled || !this.deps.events.has('message')) return;
+    // Most messages go to someone in the app: those cost no read at all.
+    const offline = members.filter((member) => member !== record.senderId && !this.deps.isOnline(member));
+    if (offline.length === 0) return;
     const actorUsername = this.deps.repos.people.usernameOf(record.senderId) ?? '';
     const texts = NOTIFICATION_TEXTS.message;
-    for (const member of members) {
-      if (member === record.senderId || this.deps.isOnline(member)) continue;
+    for (const member of offline) {
       this.toUser(member, {
         notification: { title: texts.title, body: texts.body(actorUsername, excerpt(record.content)) },
         data: { type: 'message', conversationId: record.conversationId, actorId: record.senderId, actorUsername },
