@@ -77,7 +77,13 @@ describe('a block', () => {
 
   it('ends the friendship and hides each from the other in the feed, search, post pages and presence', async () => {
     await as(ben).post('/posts', { content: 'Post Ben' });
+    await as(ben).post(`/posts/${anaPost}/comment`, { content: 'Kòmantè Ben' });
     await as(ana).post(`/users/${ben.user.id}/block`);
+    const commentsSeen = async (viewer: Account) =>
+      (await as(viewer).get(`/posts/${anaPost}`))
+        .json<{ comments: { content: string }[] }>()
+        .comments.map((comment) => comment.content);
+    expect(await commentsSeen(ana)).toEqual(['Premye']);
 
     expect((await as(ana).get('/friends')).json()).toEqual([]);
     expect((await as(ben).get('/friends')).json()).toEqual([]);

@@ -17,7 +17,7 @@ import { RenderCache, sendRendered } from '../http/renderCache.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { blockedProblem } from '../rules/blocks.ts';
 import { commentBody, editPostBody, feedQuery, newPostBody, newPostFields } from '../rules/posts.ts';
-import type { CommentRow, PostRow } from '../storage/posts.ts';
+import type { CommentRow, PostBundle, PostRow } from '../storage/posts.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
 import { EARNINGS } from '../social/progression.ts';
 import { originOf } from '../records/users.ts';
@@ -63,8 +63,12 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     return found;
   };
 
+  /** Comments of people with a block between them and the viewer are left out. */
+  const withoutHidden = (bundle: PostBundle, hidden: ReadonlySet<string>): PostBundle =>
+    hidden.size === 0 ? bundle : { ...bundle, comments: bundle.comments.filter((row) => !hidden.has(row.user_id)) };
   const postRecord = (request: FastifyRequest, id: string): PostRecord => {
-    const [record] = postRecords(posts.byIds([id]), originOf(request, ctx.publicUrl));
+    const hidden = ctx.repos.blocks.relatedTo(viewerOf(request).userId);
+    const [record] = postRecords(withoutHidden(posts.byIds([id]), hidden), originOf(request, ctx.publicUrl));
     if (!record) throw new HttpError(404, POST_MESSAGES.postNotFound);
     return record;
   };
@@ -88,10 +92,10 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request, reply) => {
         const { limit } = request.query;
         const origin = originOf(request, ctx.publicUrl);
-        // A signed-in reader with blocks either way sees a feed without those people's posts.
+        // A signed-in reader with blocks either way sees a feed without those people's posts and comments.
         const viewer = optionalViewer(request, ctx.repos.sessions, ctx.now);
         const hidden = viewer ? ctx.repos.blocks.relatedTo(viewer.userId) : new Set<string>();
-        if (hidden.size > 0) return postRecords(posts.feedWithout(limit, [...hidden]), origin);
+        if (hidden.size > 0) return postRecords(withoutHidden(posts.feedWithout(limit, [...hidden]), hidden), origin);
         return sendRendered(
           request,
           reply,
