@@ -190,10 +190,13 @@ const VERBS: Record<string, Verb> = {
   },
   'list-reports': {
     summary:
-      'list-reports [--limit N]  → [{"id", "targetType", "targetId", "reason", "status", "reporterId", "authorId", ...}], the oldest open first',
+      'list-reports [--limit N]  → [{"id", "targetType", "targetId", "reason", "status", "reporterId", "authorId", "content", ...}], the oldest open first',
     flags: { limit: integer(1, 1000) },
     optional: ['limit'],
-    run: (repos, flags) => openReports(repos, flags.optionalInteger('limit') ?? 100).map(queuedReport),
+    run: (repos, flags) =>
+      openReports(repos, flags.optionalInteger('limit') ?? 100).map(({ report, content }) =>
+        queuedReport(report, content),
+      ),
   },
   'resolve-report': {
     summary: `resolve-report --id ID --action ${REPORT_ACTIONS.join('|')}  → {"id", "status", "settled", "reputationScore"}; remove and warn take ${REPORT_REPUTATION_PENALTY} reputation points from the author`,

@@ -59,7 +59,13 @@ describe('reports', () => {
     const listed = await admin(dataDir, ['list-reports']);
     expect(listed.code, listed.stderr).toBe(0);
     expect(JSON.parse(listed.stdout)).toEqual([
-      expect.objectContaining({ id: filed.json().id, reporterId: ben.user.id, authorId: ana.user.id, status: 'open' }),
+      expect.objectContaining({
+        id: filed.json().id,
+        reporterId: ben.user.id,
+        authorId: ana.user.id,
+        status: 'open',
+        content: 'Kontni pa bon',
+      }),
     ]);
   });
 

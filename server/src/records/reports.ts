@@ -14,12 +14,13 @@ export function reportRecord(row: ReportRow): ReportRecord {
   };
 }
 
-/** What the operator command lists: the record, with who reported whom and when it was settled. */
-export function queuedReport(row: ReportRow) {
+/** What the operator command lists: the record, with who reported whom, what was reported and when it was settled. */
+export function queuedReport(row: ReportRow, content: string | null) {
   return {
     ...reportRecord(row),
     reporterId: row.reporter_id,
     authorId: row.author_id,
+    content,
     resolvedAt: row.resolved_at === null ? null : iso(row.resolved_at),
   };
 }

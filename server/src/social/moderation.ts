@@ -96,7 +96,19 @@ export function resolveReport(
   });
 }
 
-/** The open reports, the oldest first. */
-export function openReports(repos: Repositories, limit: number): ReportRow[] {
-  return repos.reports.queue(limit);
+/** What was reported, as the operator reads it: the post's or comment's text, or the username; null once gone. */
+function reportedText(repos: Repositories, report: ReportRow): string | null {
+  switch (report.target_type) {
+    case 'post':
+      return repos.posts.findById(report.target_id)?.content ?? null;
+    case 'comment':
+      return repos.posts.findComment(report.target_id)?.content ?? null;
+    case 'user':
+      return repos.people.usernameOf(report.target_id) ?? null;
+  }
+}
+
+/** The open reports, the oldest first, each with what it is about. */
+export function openReports(repos: Repositories, limit: number): { report: ReportRow; content: string | null }[] {
+  return repos.reports.queue(limit).map((report) => ({ report, content: reportedText(repos, report) }));
 }
