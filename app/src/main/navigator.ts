@@ -1,4 +1,4 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { NotificationService } from '../services/notification_service';
 import type { RootStackParamList } from './routes';
@@ -6,8 +6,9 @@ import type { RootStackParamList } from './routes';
 /** The app-wide handle on the root navigator; the application root attaches it. */
 export const navigatorKey = createNavigationContainerRef<RootStackParamList>();
 
-// A tapped push message opens its chat through this navigator.
+// A tapped push message opens its chat through this navigator, on a screen of its own: navigating
+// would hand the new conversation to a chat screen already on top, with the other one's messages.
 NotificationService.chatOpener = {
   isReady: () => navigatorKey.isReady(),
-  openChat: (inputs) => navigatorKey.navigate('Chat', inputs),
+  openChat: (inputs) => navigatorKey.dispatch(StackActions.push('Chat', inputs)),
 };
