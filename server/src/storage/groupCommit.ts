@@ -23,7 +23,7 @@ type Limits = Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued' | 'minIntervalMs
 export const DEFAULT_GROUP_COMMIT: Limits = {
   maxBatch: 500,
   maxQueued: 5000,
-  minIntervalMs: 1,
+  minIntervalMs: 0,
 };
 
 interface Entry<I, R> {
