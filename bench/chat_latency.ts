@@ -509,9 +509,9 @@ async function latencyPart(settings: Settings, counts: number[]): Promise<void> 
 }
 
 /**
- * Rising rates, the two servers at each, until each has failed a step: the
- * highest rate each holds, and their ratio. Past its highest rate, a server
- * must still account for every message: delivered once or refused.
+ * Rising rates, the two servers at each, until each has failed two rates in a
+ * row: the highest rate each held, and their ratio. Every step that failed must
+ * still account for every message: delivered once or refused.
  */
 async function rampPart(settings: Settings, rates: number[], baseClients: number): Promise<void> {
   const seconds = numberSetting('BENCH_RAMP_SECONDS', Math.min(settings.seconds, 5));
@@ -521,15 +521,17 @@ async function rampPart(settings: Settings, rates: number[], baseClients: number
       `each sender at most ${senderRate(stepSeconds).toFixed(1)} msg/s (within its message budget)`,
   );
   const highest: Record<Kind, number> = { reference: 0, velmora: 0 };
-  const failed: Record<Kind, boolean> = { reference: false, velmora: false };
+  /** Failed rates in a row; at 2 the ramp stops for that server. */
+  const failures: Record<Kind, number> = { reference: 0, velmora: 0 };
+  const done = (kind: Kind) => failures[kind] >= 2;
   let accountedAbove = true;
   for (const rate of rates) {
-    if (failed.reference && failed.velmora) break;
+    if (done('reference') && done('velmora')) break;
     const clients = clientsFor(rate, baseClients, stepSeconds);
     console.log(`${rate} msg/s over ${clients} clients:`);
     for (const kind of ['reference', 'velmora'] as const) {
-      if (failed[kind]) continue;
-      // A failed step is tried once more before the ramp stops: one stall of this VM should not end it.
+      if (done(kind)) continue;
+      // A failed step is tried once more: one stall of this VM should not count as the server's limit.
       let result = await step(kind, clients, rate, settings, { seconds });
       if (!holds(result)) {
         console.log(`  ${kind}: failed once; ${describeStep(result)}`);
@@ -537,21 +539,23 @@ async function rampPart(settings: Settings, rates: number[], baseClients: number
       }
       const ok = holds(result);
       console.log(`  ${kind}: ${ok ? 'holds' : 'fails'}; ${describeStep(result)}`);
-      if (ok) highest[kind] = rate;
-      else {
-        failed[kind] = true;
+      if (ok) {
+        highest[kind] = rate;
+        failures[kind] = 0;
+      } else {
+        failures[kind] += 1;
         if (kind === 'velmora') {
           const each = accounted(result);
           accountedAbove &&= each;
-          console.log(
-            `  velmora above its highest rate: every message delivered once or refused: ${each ? 'yes' : 'NO'}`,
-          );
+          console.log(`  velmora, failed step: every message delivered once or refused: ${each ? 'yes' : 'NO'}`);
         }
       }
     }
   }
   const ceiling = (kind: Kind) =>
-    failed[kind] ? `${highest[kind]} msg/s` : `${highest[kind]} msg/s or more (held every rate tried)`;
+    highest[kind] === rates.at(-1)
+      ? `${highest[kind]} msg/s or more (held the last rate tried)`
+      : `${highest[kind]} msg/s`;
   console.log(`highest rate with p99 < ${TARGET_P99_MS} ms, nothing lost or refused:`);
   console.log(`  reference ${ceiling('reference')}, velmora ${ceiling('velmora')}`);
   const share = highest.reference > 0 ? highest.velmora / highest.reference : Number.NaN;
