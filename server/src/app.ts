@@ -6,7 +6,15 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_RATE_LIMITS, type AppContext, type RateLimitSettings } from './context.ts';
 import { createAuthGuard } from './http/auth.ts';
-import { errorHandler, notFoundHandler } from './http/errors.ts';
+import {
+  applyServerTimeouts,
+  capConnectionsPerAddress,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  limitBodyTime,
+  type ServerTimeouts,
+} from './http/connections.ts';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.ts';
 import { createWriteLimitGuard } from './http/writeLimits.ts';
 import { openapiOptions } from './http/openapi.ts';
 import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
@@ -35,6 +43,7 @@ import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
 import { DEFAULT_POST_MEDIA_LIMITS, type PostMediaLimits } from './rules/media.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
+import { LoginFailures } from './rules/loginFailures.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
 import { MemoryBucketStore, type BucketRule, type BucketStore } from './rules/tokenBuckets.ts';
 import { WRITE_BUDGETS, WriteLimits, type WriteBudgetName } from './rules/writeBudgets.ts';
@@ -74,6 +83,10 @@ export interface BuildServerOptions {
   writeBudgets?: Partial<Record<WriteBudgetName, BucketRule>>;
   /** Where the write budgets' buckets are kept; one in this process by default. */
   bucketStore?: BucketStore;
+  /** How long the server waits for clients (see http/connections.ts); tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Open connections one client address may hold at once. */
+  maxConnectionsPerAddress?: number;
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
   logger?: FastifyServerOptions['logger'];
@@ -145,7 +158,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    frameworkErrors: frameworkErrorHandler,
+    clientErrorHandler,
   });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  applyServerTimeouts(app.server, timeouts);
+  capConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS);
+  limitBodyTime(app, timeouts.bodyMs);
+  // Bodies are JSON or forms: a JSON body labelled text/plain is refused (415), never read as a text.
+  app.removeContentTypeParser('text/plain');
+  const rateLimits = mergeLimits(options.rateLimits);
   const writeLimits = new WriteLimits(options.bucketStore ?? new MemoryBucketStore(now), {
     ...WRITE_BUDGETS,
     ...options.writeBudgets,
@@ -166,7 +188,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     hasher,
     passwords: new PasswordChecker(hasher),
     limiter: new RateLimiter(now),
-    rateLimits: mergeLimits(options.rateLimits),
+    rateLimits,
+    loginFailures: new LoginFailures(now, rateLimits.login.perPair, rateLimits.login.perAccount),
     writeLimits,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     google: projectId

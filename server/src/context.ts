@@ -1,6 +1,7 @@
 import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
 import type { PostMediaLimits } from './rules/media.ts';
+import type { LoginDelay, LoginFailures } from './rules/loginFailures.ts';
 import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
 import type { WriteLimits } from './rules/writeBudgets.ts';
 import type { Chat } from './realtime/chat.ts';
@@ -10,7 +11,8 @@ import type { PushSender } from './social/push.ts';
 import type { Repositories } from './storage/index.ts';
 
 export interface RateLimitSettings {
-  login: { perAddress: WindowLimit; perAccount: WindowLimit };
+  /** `perAccount` counts wrong passwords for an email from every address; `perPair` slows one address down. */
+  login: { perAddress: WindowLimit; perAccount: WindowLimit; perPair: LoginDelay };
   register: { perAddress: WindowLimit; perAccount: WindowLimit };
   google: { perAddress: WindowLimit };
 }
@@ -18,7 +20,11 @@ export interface RateLimitSettings {
 const MINUTE = 60_000;
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
-  login: { perAddress: { limit: 50, windowMs: 15 * MINUTE }, perAccount: { limit: 10, windowMs: 15 * MINUTE } },
+  login: {
+    perAddress: { limit: 50, windowMs: 15 * MINUTE },
+    perAccount: { limit: 100, windowMs: 15 * MINUTE },
+    perPair: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 15 * MINUTE },
+  },
   register: { perAddress: { limit: 20, windowMs: 60 * MINUTE }, perAccount: { limit: 5, windowMs: 60 * MINUTE } },
   google: { perAddress: { limit: 30, windowMs: 15 * MINUTE } },
 };
@@ -33,6 +39,7 @@ export interface AppContext {
   passwords: PasswordChecker;
   limiter: RateLimiter;
   rateLimits: RateLimitSettings;
+  loginFailures: LoginFailures;
   /** Per-user budgets of every signed-in write, the socket's messages included. */
   writeLimits: WriteLimits;
   tokenTtlSeconds: number;

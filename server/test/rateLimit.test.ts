@@ -14,7 +14,7 @@ const login = (s: TestServer, email: string, remoteAddress = '10.0.0.1', passwor
   s.app.inject({ method: 'POST', url: '/auth/login', remoteAddress, payload: { email, password } });
 
 describe('sign-in rate limits', () => {
-  it('blocks one account after its login limit, before any password check, and lets it in after the window', async () => {
+  it('blocks one account after its ceiling of wrong passwords, before any password check, and lets it in after the window', async () => {
     const { hasher, calls } = countingHasher();
     server = testServer({
       passwordHasher: hasher,
@@ -42,6 +42,32 @@ describe('sign-in rate limits', () => {
 
     server.clock.advance(5 * MINUTE);
     expect((await login(server, 'ana@example.com', '10.0.2.1', 'secret1')).statusCode).toBe(200);
+  });
+
+  it('slows a guessing address down more with each wrong password, and never locks the owner out elsewhere', async () => {
+    server = testServer();
+    await register(server.app, { email: 'ana@example.com', username: 'ana' });
+    const waits: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      let answer = await login(server, 'ana@example.com', '203.0.113.9');
+      if (answer.statusCode === 429) {
+        expect(answer.json()).toEqual(TOO_MANY);
+        const wait = Number(answer.headers['retry-after']);
+        waits.push(wait);
+        server.clock.advance(wait * 1000 - 1);
+        expect((await login(server, 'ana@example.com', '203.0.113.9')).statusCode).toBe(429);
+        server.clock.advance(1);
+        answer = await login(server, 'ana@example.com', '203.0.113.9');
+      }
+      expect(answer.statusCode).toBe(401);
+    }
+    // Five free, then a wait that doubles with each failure.
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32]);
+    // Even the right password waits on the guessing address...
+    expect((await login(server, 'ana@example.com', '203.0.113.9', 'secret1')).statusCode).toBe(429);
+    // ...while the owner, elsewhere, signs in at once, and that clears only their own address.
+    expect((await login(server, 'ana@example.com', '198.51.100.7', 'secret1')).statusCode).toBe(200);
+    expect((await login(server, 'ana@example.com', '203.0.113.9', 'secret1')).statusCode).toBe(429);
   });
 
   it('blocks one address across accounts', async () => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Generic user-facing texts (Haitian Creole). */
@@ -11,6 +12,9 @@ export const HTTP_MESSAGES = {
   forbidden: 'Ou pa gen dwa fè sa.',
   notFound: 'Resous sa a pa egziste.',
   timeout: 'Demann lan pran twòp tan.',
+  urlTooLong: 'Adrès demann lan twò long.',
+  headersTooLarge: 'Antèt demann lan twò gwo.',
+  malformedForm: 'Fòm multipart la pa valid oswa li pa fini.',
   tooManyAttempts: 'Twòp tantativ. Tanpri eseye ankò nan kèk minit.',
   serverError: 'Erè sèvè.',
 } as const;
@@ -42,6 +46,8 @@ const FASTIFY_CODES: Record<string, { status: number; message: string }> = {
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: HTTP_MESSAGES.badRequest,
+  414: HTTP_MESSAGES.urlTooLong,
+  431: HTTP_MESSAGES.headersTooLarge,
   401: HTTP_MESSAGES.notSignedIn,
   403: HTTP_MESSAGES.forbidden,
   404: HTTP_MESSAGES.notFound,
@@ -71,10 +77,16 @@ function describe(error: unknown): { status: number; body: ErrorBody; headers: R
   return { status: 500, body: { message: HTTP_MESSAGES.serverError }, headers: {} };
 }
 
+/** A request whose client hung up or whose connection broke: nothing to answer, nothing wrong here. */
+const clientGone = (request: FastifyRequest): boolean =>
+  request.raw.destroyed || request.raw.socket?.destroyed === true;
+
 /** Every failure leaves as `{"message": "..."}`; internals only go to the log. */
 export function errorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const { status, body, headers } = describe(error);
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (status >= 500 && clientGone(request)) {
+    request.log.info({ reason: error instanceof Error ? error.message : String(error) }, 'client went away');
+  } else if (status >= 500) request.log.error({ err: error }, 'request failed');
   for (const name of ['content-security-policy', 'cache-control', 'etag', 'last-modified', 'content-length']) {
     reply.removeHeader(name);
   }
@@ -83,4 +95,39 @@ export function errorHandler(error: unknown, request: FastifyRequest, reply: Fas
 
 export function notFoundHandler(_request: FastifyRequest, reply: FastifyReply): void {
   reply.code(404).type('application/json; charset=utf-8').send({ message: HTTP_MESSAGES.notFound });
+}
+
+/**
+ * Errors the router meets before any route runs (a URL that does not decode, a path segment over the length
+ * limit): the same `{"message"}` form as every other answer, and never the path itself.
+ */
+export function frameworkErrorHandler(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+  reply
+    .code(status)
+    .header('x-content-type-options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send({ message: STATUS_MESSAGES[status] ?? HTTP_MESSAGES.serverError });
+}
+
+/**
+ * What Node's HTTP parser refuses before there is a request (headers too large, a request that took too long,
+ * bytes that are not HTTP): answered in the same form, then the connection is closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', HTTP_MESSAGES.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', HTTP_MESSAGES.headersTooLarge]
+        : [400, 'Bad Request', HTTP_MESSAGES.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

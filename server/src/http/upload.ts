@@ -1,7 +1,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from './errors.ts';
+import { HTTP_MESSAGES, HttpError } from './errors.ts';
 
 /** What a route tells the sender about a form that does not hold exactly one file named "file". */
 export interface UploadMessages {
@@ -24,8 +24,19 @@ function multipartError(error: unknown, messages: UploadMessages): unknown {
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new HttpError(400, messages.noFile);
     default:
-      return error;
+      return isMalformedForm(error) ? new HttpError(400, HTTP_MESSAGES.malformedForm) : error;
   }
+}
+
+/**
+ * The form parser's own refusals (no boundary, a boundary that never comes, a form cut short, a broken part
+ * header) come as plain errors, told apart by their text only.
+ */
+function isMalformedForm(error: unknown): boolean {
+  if (!(error instanceof Error) || 'code' in error) return false;
+  return /^Multipart: |Unexpected end of (multipart|form)|Malformed part header|Part terminated early/.test(
+    error.message,
+  );
 }
 
 /**

@@ -57,12 +57,11 @@ function limitAttempts(
   const account = perAccount ? accountKey(request.body) : null;
   if (perAccount && account) checks.push({ key: `${action}:account:${account}`, rule: perAccount });
   const decision = ctx.limiter.take(checks);
-  if (!decision.allowed) {
-    throw new HttpError(429, HTTP_MESSAGES.tooManyAttempts, {
-      headers: { 'retry-after': String(decision.retryAfterSeconds) },
-    });
-  }
+  if (!decision.allowed) throw tooManyAttempts(decision.retryAfterSeconds);
 }
+
+const tooManyAttempts = (retryAfterSeconds: number) =>
+  new HttpError(429, HTTP_MESSAGES.tooManyAttempts, { headers: { 'retry-after': String(retryAfterSeconds) } });
 
 function signedIn(ctx: AppContext, request: FastifyRequest, user: UserRow): SignInAnswer {
   const token = startSession(ctx, user.id);
@@ -142,13 +141,23 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/auth/login',
       { config: { auth: 'public' }, schema: { body: handlerBody(loginBody), response: { 200: signInAnswerSchema } } },
       async (request) => {
-        const limits = ctx.rateLimits.login;
-        limitAttempts(ctx, request, 'login', limits.perAddress, limits.perAccount);
+        // Every attempt counts against the address; only wrong passwords count against the email, per address
+        // with a growing delay and from everywhere under a higher ceiling, so a stranger cannot lock the owner out.
+        limitAttempts(ctx, request, 'login', ctx.rateLimits.login.perAddress);
+        const account = accountKey(request.body);
+        if (account !== null) {
+          const decision = ctx.loginFailures.check(account, request.ip);
+          if (!decision.allowed) throw tooManyAttempts(decision.retryAfterSeconds);
+        }
         const input = validBody(loginBody, request.body);
         const user = ctx.repos.users.findByEmail(input.email);
         // Unknown accounts and accounts without a password are checked against a dummy hash.
         const ok = await ctx.passwords.check(user?.password_hash, input.password);
-        if (!user || !ok) throw new HttpError(401, AUTH_MESSAGES.badCredentials);
+        if (!user || !ok) {
+          if (account !== null) ctx.loginFailures.failed(account, request.ip);
+          throw new HttpError(401, AUTH_MESSAGES.badCredentials);
+        }
+        if (account !== null) ctx.loginFailures.succeeded(account, request.ip);
         return signedIn(ctx, request, user);
       },
     );

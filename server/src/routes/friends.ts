@@ -13,7 +13,13 @@ import { viewerOf } from '../http/auth.ts';
 import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
-import { FRIEND_MESSAGES, respondBody, SEARCH_MAX_CHARS, SEARCH_MAX_RESULTS } from '../rules/friends.ts';
+import {
+  FRIEND_MESSAGES,
+  hasControlCharacters,
+  respondBody,
+  SEARCH_MAX_CHARS,
+  SEARCH_MAX_RESULTS,
+} from '../rules/friends.ts';
 import { blockedProblem } from '../rules/blocks.ts';
 import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import { FriendshipExists, type FriendshipRow } from '../storage/friendships.ts';
@@ -119,6 +125,7 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request) => {
         const { userId } = viewerOf(request);
         const text = request.query.q?.trim() ?? '';
+        if (hasControlCharacters(text)) throw new HttpError(400, FRIEND_MESSAGES.searchInvalid, { field: 'q' });
         if (text === '' || text.length > SEARCH_MAX_CHARS) return [];
         const origin = originOf(request, ctx.publicUrl);
         return people.search(text, userId, SEARCH_MAX_RESULTS).map((person) => authorOf(person, origin));

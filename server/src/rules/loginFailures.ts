@@ -1,0 +1,104 @@
+import type { LimitDecision, WindowLimit } from './rateLimiter.ts';
+
+/** How wrong passwords for one email from one address slow that address down. */
+export interface LoginDelay {
+  /** Failures allowed before each further attempt has to wait. */
+  freeFailures: number;
+  /** The first wait; each further failure doubles it, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A pair's failures are forgotten this long after its last one. */
+  forgetMs: number;
+}
+
+interface PairState {
+  failures: number;
+  lastAt: number;
+}
+
+interface EmailState {
+  failures: number;
+  resetAt: number;
+}
+
+/**
+ * Failed sign-ins, counted per (email, address) with a growing delay, and per
+ * email from everywhere under a much higher ceiling. A stranger guessing from
+ * one address slows only that address down; the owner signing in from another
+ * is not held up until the per-email ceiling, which takes many addresses to reach.
+ */
+export class LoginFailures {
+  private readonly pairs = new Map<string, PairState>();
+  private readonly emails = new Map<string, EmailState>();
+  private callsSinceSweep = 0;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly delay: LoginDelay,
+    private readonly perEmail: WindowLimit,
+  ) {}
+
+  /** Whether an attempt for `email` from `address` may be checked now; nothing is counted. */
+  check(email: string, address: string): LimitDecision {
+    const now = this.now();
+    this.sweepSometimes(now);
+    let waitMs = 0;
+    const pair = this.pair(email, address, now);
+    if (pair) waitMs = Math.max(waitMs, pair.lastAt + this.waitAfter(pair.failures) - now);
+    const mail = this.email(email, now);
+    if (mail && mail.failures >= this.perEmail.limit) waitMs = Math.max(waitMs, mail.resetAt - now);
+    return waitMs > 0
+      ? { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) }
+      : { allowed: true };
+  }
+
+  failed(email: string, address: string): void {
+    const now = this.now();
+    const pair = this.pair(email, address, now) ?? { failures: 0, lastAt: now };
+    pair.failures += 1;
+    pair.lastAt = now;
+    this.pairs.set(pairKey(email, address), pair);
+    const mail = this.email(email, now) ?? { failures: 0, resetAt: now + this.perEmail.windowMs };
+    mail.failures += 1;
+    this.emails.set(email, mail);
+  }
+
+  /** The right password clears that address's failures for the email (not the per-email count). */
+  succeeded(email: string, address: string): void {
+    this.pairs.delete(pairKey(email, address));
+  }
+
+  private waitAfter(failures: number): number {
+    const { freeFailures, firstDelayMs, maxDelayMs } = this.delay;
+    if (failures < freeFailures) return 0;
+    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(30, failures - freeFailures));
+  }
+
+  private pair(email: string, address: string, now: number): PairState | undefined {
+    const key = pairKey(email, address);
+    const state = this.pairs.get(key);
+    if (state && now - state.lastAt >= this.delay.forgetMs) {
+      this.pairs.delete(key);
+      return undefined;
+    }
+    return state;
+  }
+
+  private email(email: string, now: number): EmailState | undefined {
+    const state = this.emails.get(email);
+    if (state && state.resetAt <= now) {
+      this.emails.delete(email);
+      return undefined;
+    }
+    return state;
+  }
+
+  private sweepSometimes(now: number): void {
+    if (++this.callsSinceSweep < 1000) return;
+    this.callsSinceSweep = 0;
+    for (const [key, state] of this.pairs) if (now - state.lastAt >= this.delay.forgetMs) this.pairs.delete(key);
+    for (const [key, state] of this.emails) if (state.resetAt <= now) this.emails.delete(key);
+  }
+}
+
+const pairKey = (email: string, address: string) => `${address} ${email}`;
