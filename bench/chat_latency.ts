@@ -123,7 +123,14 @@ async function serveVelmora(clients: number): Promise<void> {
   })();
   const setupMs = performance.now() - started;
 
-  const app = buildServer({ db, dataDir: dir, webDir: null, logger: false });
+  const app = buildServer({
+    db,
+    dataDir: dir,
+    webDir: null,
+    logger: false,
+    // Every simulated client connects from this one machine.
+    maxConnectionsPerAddress: 0,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const count = db.prepare<[], { messages: number; notifications: number }>(
     `SELECT (SELECT COUNT(*) FROM messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,

@@ -78,7 +78,14 @@ async function serve(): Promise<void> {
     return token;
   });
 
-  const app = buildServer({ db, dataDir: dir, webDir: null, logger: false });
+  const app = buildServer({
+    db,
+    dataDir: dir,
+    webDir: null,
+    logger: false,
+    // Every simulated client connects from this one machine.
+    maxConnectionsPerAddress: 0,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');

@@ -85,7 +85,7 @@ export interface BuildServerOptions {
   bucketStore?: BucketStore;
   /** How long the server waits for clients (see http/connections.ts); tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
-  /** Open connections one client address may hold at once. */
+  /** Open connections one client address may hold at once; 0 for no cap. */
   maxConnectionsPerAddress?: number;
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     firebaseAuthEmulator: settings.firebaseAuthEmulatorHost !== null,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     logger: loggerOptions(logLevel),
     push: serviceAccount ? { serviceAccount, endpoint: settings.fcmEndpoint, events: settings.pushEvents } : null,
   });

@@ -31,6 +31,10 @@ export interface Settings {
   fcmEndpoint: string;
   /** What is pushed besides chat messages ("friend_request", "comment_reply"). */
   pushEvents: PushEventType[];
+  /** Open connections one client address may hold at once; 0 for no cap (behind a proxy that caps them). */
+  maxConnectionsPerAddress: number;
+  /** Clients reach the server over HTTPS (directly or through a proxy): the web app is served with HSTS. */
+  behindTls: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -64,6 +68,13 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   const value = Number(raw);
   if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}`);
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 function origin(env: Env, name: string): string | null {
@@ -108,5 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
       : null,
     fcmEndpoint: origin(env, 'VELMORA_FCM_ENDPOINT') ?? FCM_ENDPOINT,
     pushEvents: pushEvents(env, 'VELMORA_PUSH_EVENTS'),
+    maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
+    behindTls: flag(env, 'VELMORA_BEHIND_TLS'),
   };
 }

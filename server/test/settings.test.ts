@@ -19,6 +19,8 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: null,
       fcmEndpoint: 'https://fcm.googleapis.com',
       pushEvents: ['message'],
+      maxConnectionsPerAddress: 100,
+      behindTls: false,
     });
     expect(path.basename(SERVER_PACKAGE_DIR)).toBe('server');
   });
@@ -37,6 +39,8 @@ describe('loadSettings', () => {
         VELMORA_FCM_SERVICE_ACCOUNT: '/srv/fcm.json',
         VELMORA_FCM_ENDPOINT: 'http://127.0.0.1:9999/',
         VELMORA_PUSH_EVENTS: 'friend_request, comment_reply',
+        VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        VELMORA_BEHIND_TLS: '1',
       }),
     ).toEqual({
       port: 3999,
@@ -50,6 +54,8 @@ describe('loadSettings', () => {
       fcmServiceAccountFile: '/srv/fcm.json',
       fcmEndpoint: 'http://127.0.0.1:9999',
       pushEvents: ['message', 'friend_request', 'comment_reply'],
+      maxConnectionsPerAddress: 0,
+      behindTls: true,
     });
   });
 
@@ -60,6 +66,8 @@ describe('loadSettings', () => {
     { VELMORA_TOKEN_TTL_SECONDS: '1.5' },
     { VELMORA_PUBLIC_URL: 'velmora.example' },
     { VELMORA_PUBLIC_URL: 'ftp://velmora.example' },
+    { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '-5' },
+    { VELMORA_BEHIND_TLS: 'yes' },
     { VELMORA_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', NODE_ENV: 'production' },
     { VELMORA_PUSH_EVENTS: 'like' },
     { VELMORA_FCM_ENDPOINT: 'fcm.googleapis.com' },

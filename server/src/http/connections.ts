@@ -36,8 +36,9 @@ export function applyServerTimeouts(server: Server, timeouts: ServerTimeouts): v
   server.setTimeout(timeouts.idleMs, (socket: Socket) => socket.destroy());
 }
 
-/** Closes a new connection at once when its address already holds `max` of them. */
+/** Closes a new connection at once when its address already holds `max` of them; 0 caps nothing. */
 export function capConnectionsPerAddress(server: Server, max: number): void {
+  if (max === 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
