@@ -15,6 +15,7 @@ import {
   type ServerTimeouts,
 } from './http/connections.ts';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler, notFoundHandler } from './http/errors.ts';
+import { setCommonSecurityHeaders } from './http/securityHeaders.ts';
 import { createWriteLimitGuard } from './http/writeLimits.ts';
 import { openapiOptions } from './http/openapi.ts';
 import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
@@ -71,6 +72,10 @@ export interface BuildServerOptions {
   googleKeys?: GoogleKeySet;
   /** Accept the unsigned ID tokens of a Firebase Auth emulator (tests and development only). */
   firebaseAuthEmulator?: boolean;
+  /** `host:port` of that emulator, which the web app's page may then reach. */
+  firebaseAuthEmulatorHost?: string | null;
+  /** Clients come over HTTPS (directly or through a proxy): every answer carries HSTS. */
+  behindTls?: boolean;
   tokenTtlSeconds?: number;
   publicUrl?: string | null;
   passwordHasher?: PasswordHasher;
@@ -203,6 +208,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     postMediaLimits: { ...DEFAULT_POST_MEDIA_LIMITS, ...options.postMediaLimits },
     webDir: options.webDir ?? null,
     publicUrl: options.publicUrl ?? null,
+    webAppSources: {
+      publicUrl: options.publicUrl ?? null,
+      firebaseProjectId: projectId,
+      firebaseAuthEmulatorHost: projectId ? (options.firebaseAuthEmulatorHost ?? null) : null,
+    },
     notifier,
     chat,
     sockets,
@@ -242,9 +252,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.setNotFoundHandler(notFoundHandler);
   app.addHook('onRequest', createAuthGuard({ sessions: ctx.repos.sessions, now }));
   app.addHook('onRequest', createWriteLimitGuard(writeLimits));
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  const behindTls = options.behindTls ?? false;
+  app.addHook('onSend', async (_request, reply) => setCommonSecurityHeaders(reply, behindTls));
 
   // JSON answers of 1 KiB or more go out compressed when the client takes it. Answers that
   // carry their own Content-Encoding (the web build's precompressed files, the cached feed) pass.

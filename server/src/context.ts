@@ -1,6 +1,7 @@
 import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
 import type { PostMediaLimits } from './rules/media.ts';
+import type { WebAppSources } from './http/securityHeaders.ts';
 import type { LoginDelay, LoginFailures } from './rules/loginFailures.ts';
 import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
 import type { WriteLimits } from './rules/writeBudgets.ts';
@@ -49,6 +50,8 @@ export interface AppContext {
   postMediaLimits: PostMediaLimits;
   webDir: string | null;
   publicUrl: string | null;
+  /** What the web app's page may load besides its own origin (its Content-Security-Policy). */
+  webAppSources: WebAppSources;
   notifier: Notifier;
   /** Conversations and their messages, over HTTP and the socket alike. */
   chat: Chat;

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     webDir: settings.webDir,
     firebaseProjectId: settings.firebaseProjectId,
     firebaseAuthEmulator: settings.firebaseAuthEmulatorHost !== null,
+    firebaseAuthEmulatorHost: settings.firebaseAuthEmulatorHost,
+    behindTls: settings.behindTls,
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,

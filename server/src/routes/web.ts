@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HTTP_MESSAGES, HttpError } from '../http/errors.ts';
 import type { RegisteredRoute } from '../http/routeRegistry.ts';
+import { setWebAppHeaders } from '../http/securityHeaders.ts';
 
 export const WEB_MESSAGES = {
   buildMissing: 'Vèsyon web aplikasyon an pa konstwi. Lanse "npm run build:web" epi rekòmanse sèvè a.',
@@ -119,6 +120,9 @@ export function webRoutes(ctx: AppContext, routes: readonly RegisteredRoute[]): 
   const root = ctx.webDir ? path.resolve(ctx.webDir) : null;
 
   return async (app) => {
+    // Every answer of the web app carries its security policy, whatever else serves it (compression, caching).
+    app.addHook('onRequest', async (request, reply) => setWebAppHeaders(request, reply, ctx.webAppSources));
+
     // Not in the API's document: a path template there names one segment, and this takes any path.
     // Files go out as the build wrote them (compressed there or not at all), each with its own validator.
     app.get('/*', { config: { auth: 'public' }, schema: { hide: true }, compress: false }, async (request, reply) => {
