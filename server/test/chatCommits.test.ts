@@ -170,6 +170,27 @@ describe('a batch the database does not take', () => {
   });
 });
 
+describe('a block between the members', () => {
+  it('refuses that conversation’s messages with the block’s text, in the same transaction as the others', async () => {
+    repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
+    const chat = chatWith();
+    const answers = await burst(chat, [
+      [0, 0, 'before'],
+      [2, 1, 'to the one who blocked'],
+      [1, 0, 'after'],
+    ]);
+    expect(transactions).toBe(2);
+    expect(answers[1]).toEqual({
+      ok: false,
+      reason: 'blocked',
+      message: 'Ou pa ka fè sa: youn nan nou de a bloke lòt la.',
+    });
+    expect(answers.filter((answer) => answer.ok)).toHaveLength(2);
+    expect(contents(conversations[1]!)).toEqual([]);
+    expect(contents(conversations[0]!)).toEqual(['before', 'after']);
+  });
+});
+
 describe('past the capacity', () => {
   it('refuses the sends over it at once, and every send is either stored or refused', async () => {
     const chat = chatWith({ commits: { maxQueued: 5 } });

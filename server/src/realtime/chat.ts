@@ -1,5 +1,6 @@
 import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
+import { messageBlockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { StoredMessage } from '../storage/conversations.ts';
@@ -66,7 +67,10 @@ class MemberCache {
 /** The answer to a posted message: the stored message, or why nothing was stored. */
 export type PostResult =
   | { ok: true; message: MessageRecord; created: boolean }
-  | { ok: false; reason: 'taken' | 'overloaded' | 'failed'; message: string };
+  | { ok: false; reason: 'blocked' | 'taken' | 'overloaded' | 'failed'; message: string };
+
+/** What writing one message came to: stored (or found, for a repeat), or refused with a text for the sender. */
+type Written = StoredMessage | { refused: string };
 
 interface PendingMessage {
   conversationId: string;
@@ -94,7 +98,7 @@ export interface ChatOptions {
  */
 export class Chat {
   private readonly members: MemberCache;
-  private readonly commits: GroupCommit<PendingMessage, StoredMessage>;
+  private readonly commits: GroupCommit<PendingMessage, Written>;
   private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
   private readonly push: Pick<PushSender, 'message'> | null;
@@ -169,6 +173,10 @@ export class Chat {
         done({ ok: false, reason: 'failed', message: CHAT_MESSAGES.notStored });
         return;
       }
+      if ('refused' in outcome.value) {
+        done({ ok: false, reason: 'blocked', message: outcome.value.refused });
+        return;
+      }
       const { row, created } = outcome.value;
       if (row.sender_id !== senderId) {
         done({ ok: false, reason: 'taken', message: CHAT_MESSAGES.clientMessageIdTaken });
@@ -201,8 +209,12 @@ export class Chat {
   }
 
   /** One message with its notifications (none for a repeat); runs inside the batch's transaction. */
-  private store(message: PendingMessage): StoredMessage {
+  private store(message: PendingMessage): Written {
     const { conversationId, senderId, content, clientMessageId, at } = message;
+    // Read inside the batch's transaction, which already holds the database's read lock: a block or an erased
+    // account is refused with its own text (the database's triggers refuse the same, whoever writes).
+    const refused = messageBlockedProblem(this.repos, message.members, senderId);
+    if (refused !== null) return { refused };
     const stored = this.repos.conversations.addMessage({
       conversationId,
       senderId,

@@ -3,7 +3,6 @@ import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents
 import type { FastifyBaseLogger } from 'fastify';
 import { Server, type Namespace, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
-import { messageBlockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
 import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
@@ -254,12 +253,8 @@ export class ChatSockets {
       ack?.({ ok: false, message: problem });
       return;
     }
-    const blocked = messageBlockedProblem(this.deps.repos, this.deps.chat.membersOf(conversationId), userId);
-    if (blocked !== null) {
-      ack?.({ ok: false, message: blocked });
-      return;
-    }
-    // Answered once stored (or refused): an error answer keeps the text on the phone for another try.
+    // Answered once stored (or refused: a block, too many waiting, the database): an error answer keeps the text on
+    // the phone for another try.
     this.deps.chat.post(conversationId, userId, content as string, clientMessageId as string | undefined, (result) =>
       ack?.(result.ok ? { ok: true, message: result.message } : { ok: false, message: result.message }),
     );

@@ -8,7 +8,7 @@ import { viewerOf } from '../http/auth.ts';
 import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
-import { blockedProblem, messageBlockedProblem } from '../rules/blocks.ts';
+import { blockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES, messageBody, newConversationBody } from '../rules/messages.ts';
 import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import type { ConversationRow } from '../storage/conversations.ts';
@@ -116,11 +116,9 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // Membership first: a stranger learns nothing from the body's checks.
         const id = ownConversation(request, request.params.id);
         const { content, clientMessageId } = validBody(messageBody, request.body);
-        const { userId } = viewerOf(request);
-        const blocked = messageBlockedProblem(ctx.repos, ctx.chat.membersOf(id), userId);
-        if (blocked !== null) throw new HttpError(403, blocked);
-        const result = await ctx.chat.send(id, userId, content, clientMessageId);
+        const result = await ctx.chat.send(id, viewerOf(request).userId, content, clientMessageId);
         if (result.ok) return reply.code(result.created ? 201 : 200).send(result.message);
+        if (result.reason === 'blocked') throw new HttpError(403, result.message);
         if (result.reason === 'taken') throw new HttpError(409, result.message, { field: 'clientMessageId' });
         if (result.reason === 'overloaded') {
           throw new HttpError(503, result.message, { headers: { 'retry-after': String(OVERLOAD_RETRY_SECONDS) } });
