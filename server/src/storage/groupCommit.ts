@@ -68,11 +68,6 @@ export class GroupCommit<I, R> {
     this.onCallbackError = options.onCallbackError ?? ((error) => console.error(error));
   }
 
-  /** Writes waiting for their transaction. */
-  get pending(): number {
-    return this.queue.length;
-  }
-
   /**
    * Queues a write; `done` is called once, after its transaction. False, with
    * nothing queued and `done` never called, when the queue is full.
@@ -102,6 +97,8 @@ export class GroupCommit<I, R> {
   };
 
   private runBatch(): void {
+    // A flush scheduled before `drain` emptied the queue (at shutdown, say) has nothing to write.
+    if (this.queue.length === 0) return;
     const batch = this.queue.length <= this.options.maxBatch ? this.queue : this.queue.slice(0, this.options.maxBatch);
     this.queue = batch === this.queue ? [] : this.queue.slice(batch.length);
     let outcomes: CommitOutcome<R>[];
