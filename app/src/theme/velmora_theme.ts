@@ -1,68 +1,59 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-export const VIOLET = '#8B5CF6';
-export const SECONDARY = '#A855F7';
-export const SURFACE = '#12101A';
-export const SCREEN_BACKGROUND = '#08070D';
-export const FIELD_FILL = '#1B1726';
-export const FOREGROUND = '#F8F7FF';
-export const MUTED = '#A8A3B5';
-/** The violet for text on the dark surfaces: #8B5CF6 falls short of a 4.5:1 contrast there. */
-export const VIOLET_TEXT = '#A78BFA';
+import { FIELD_FILL, FOREGROUND, MUTED, SCREEN_BACKGROUND, SECONDARY, SURFACE, VIOLET } from './brand_colors';
+import { schemeColors as S } from './scheme_colors';
 
-/** The Material 3 dark scheme generated from the violet seed. */
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(VIOLET)), true, 0);
-const role = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));
-const C = MaterialDynamicColors;
+export {
+  FIELD_FILL,
+  FOREGROUND,
+  MUTED,
+  SCREEN_BACKGROUND,
+  SECONDARY,
+  SURFACE,
+  VIOLET,
+  VIOLET_TEXT,
+} from './brand_colors';
 
-/** The generated roles with primary, secondary and surface replaced by the brand colours. */
+/** The Material 3 dark scheme generated from the violet seed, with primary, secondary and surface the brand's. */
 export const velmoraColors: MD3Theme['colors'] = {
   ...MD3DarkTheme.colors,
   primary: VIOLET,
-  onPrimary: role(C.onPrimary),
-  primaryContainer: role(C.primaryContainer),
-  onPrimaryContainer: role(C.onPrimaryContainer),
+  onPrimary: S.onPrimary,
+  primaryContainer: S.primaryContainer,
+  onPrimaryContainer: S.onPrimaryContainer,
   secondary: SECONDARY,
-  onSecondary: role(C.onSecondary),
-  secondaryContainer: role(C.secondaryContainer),
-  onSecondaryContainer: role(C.onSecondaryContainer),
-  tertiary: role(C.tertiary),
-  onTertiary: role(C.onTertiary),
-  tertiaryContainer: role(C.tertiaryContainer),
-  onTertiaryContainer: role(C.onTertiaryContainer),
-  error: role(C.error),
-  onError: role(C.onError),
-  errorContainer: role(C.errorContainer),
-  onErrorContainer: role(C.onErrorContainer),
+  onSecondary: S.onSecondary,
+  secondaryContainer: S.secondaryContainer,
+  onSecondaryContainer: S.onSecondaryContainer,
+  tertiary: S.tertiary,
+  onTertiary: S.onTertiary,
+  tertiaryContainer: S.tertiaryContainer,
+  onTertiaryContainer: S.onTertiaryContainer,
+  error: S.error,
+  onError: S.onError,
+  errorContainer: S.errorContainer,
+  onErrorContainer: S.onErrorContainer,
   background: SCREEN_BACKGROUND,
-  onBackground: role(C.onBackground),
+  onBackground: S.onBackground,
   surface: SURFACE,
-  onSurface: role(C.onSurface),
-  surfaceVariant: role(C.surfaceVariant),
-  onSurfaceVariant: role(C.onSurfaceVariant),
-  outline: role(C.outline),
-  outlineVariant: role(C.outlineVariant),
-  shadow: role(C.shadow),
-  scrim: role(C.scrim),
-  inverseSurface: role(C.inverseSurface),
-  inverseOnSurface: role(C.inverseOnSurface),
-  inversePrimary: role(C.inversePrimary),
+  onSurface: S.onSurface,
+  surfaceVariant: S.surfaceVariant,
+  onSurfaceVariant: S.onSurfaceVariant,
+  outline: S.outline,
+  outlineVariant: S.outlineVariant,
+  shadow: S.shadow,
+  scrim: S.scrim,
+  inverseSurface: S.inverseSurface,
+  inverseOnSurface: S.inverseOnSurface,
+  inversePrimary: S.inversePrimary,
   elevation: {
     level0: 'transparent',
-    level1: role(C.surfaceContainerLow),
-    level2: role(C.surfaceContainer),
-    level3: role(C.surfaceContainerHigh),
-    level4: role(C.surfaceContainerHigh),
-    level5: role(C.surfaceContainerHighest),
+    level1: S.surfaceContainerLow,
+    level2: S.surfaceContainer,
+    level3: S.surfaceContainerHigh,
+    level4: S.surfaceContainerHigh,
+    level5: S.surfaceContainerHighest,
   },
 };
 
