@@ -1,13 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { initializeFirebase } from '../platform/firebase_app';
+import { loadFirebase } from '../platform/firebase_loader';
 import { debugLog } from '../services/debug_log';
 import { textForm } from '../services/failure';
 
 /** Background start-up work; each step catches its own errors, so this never fails. */
 export async function _initializeServices(): Promise<void> {
   try {
-    initializeFirebase();
+    // Fetched here, behind the login screen, so the first screen's bundle holds no Firebase SDK.
+    (await loadFirebase()).initializeFirebase();
     debugLog('Firebase initialized successfully');
   } catch (error) {
     debugLog(`Firebase initialization failed: ${textForm(error)}`);

@@ -3,33 +3,36 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Suspense, type ComponentProps, type ReactNode } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatPage } from '../pages/chat_page';
-import { ComposerPage } from '../pages/composer_page';
-import { EditProfilePage } from '../pages/edit_profile_page';
-import { FeedPage } from '../pages/feed_page';
-import { FriendsPage } from '../pages/friends_page';
-import { HomePage } from '../pages/home_page';
-import { SettingsPage } from '../pages/home_page/settings_page';
-import { LiveV6Page } from '../pages/live_v6_page';
 import { LoginPage } from '../pages/login_page';
-import { MarketplaceV8Page } from '../pages/marketplace_v8_page';
-import { MediaEditorPage } from '../pages/media_editor_page';
-import { MessagesStackPage } from '../pages/messages_page';
-import { MissionsV6Page } from '../pages/missions_v6_page';
-import { NotificationsPage } from '../pages/notifications_page';
-import { PostDetailPage } from '../pages/post_detail_page';
-import { ProfileStackPage } from '../pages/profile_v7_page';
-import { PublicProfilePage } from '../pages/public_profile_page';
 import { RegisterPage } from '../pages/register_page';
-import { SettingsPage as LanguageSettingsPage } from '../pages/settings_page';
-import { VelmoraMenuPage } from '../pages/velmora_menu_page';
-import { WalletV8Page } from '../pages/wallet_v8_page';
+import { markFirstScreenShown } from './first_screen';
 import { navigatorKey } from './navigator';
+import {
+  ChatPage,
+  ComposerPage,
+  EditProfilePage,
+  FeedPage,
+  FriendsPage,
+  HomePage,
+  LanguageSettingsPage,
+  LiveV6Page,
+  MarketplaceV8Page,
+  MediaEditorPage,
+  MessagesStackPage,
+  MissionsV6Page,
+  NotificationsPage,
+  PostDetailPage,
+  ProfileStackPage,
+  PublicProfilePage,
+  SettingsPage,
+  VelmoraMenuPage,
+  WalletV8Page,
+} from './screens';
 import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import type { RootStackParamList } from './routes';
@@ -51,22 +54,43 @@ const darkHeader = {
   headerTitleAlign: 'left',
 } as const;
 
+/** Screens load on demand (screens.ts): a progress indicator stands in while one loads. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+}
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator color={VelmoraTheme.dark.paper.colors.primary} />
+    </View>
+  );
+}
+
 /** The application root: one dark theme, the login screen first at every launch. */
 export function VelmoraApp() {
   const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
+  // In a browser the icon font comes over the network: screens show without waiting for it, and the icons
+  // appear when it arrives. On the phone it is read from the app's files at once.
+  const ready = fontsLoaded || Platform.OS === 'web';
   const theme = VelmoraTheme.dark;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StatusBar style="light" />
-        {fontsLoaded ? (
+        {ready ? (
           <MessageBarProvider>
             <NavigationContainer
               ref={navigatorKey}
+              onReady={markFirstScreenShown}
               theme={theme.navigation}
               documentTitle={{ formatter: () => 'Velmora' }}
             >
-              <Stack.Navigator initialRouteName="Login" screenOptions={{ ...darkHeader, animation: 'fade' }}>
+              <Stack.Navigator
+                initialRouteName="Login"
+                screenOptions={{ ...darkHeader, animation: 'fade' }}
+                screenLayout={screenLayout}
+              >
                 <Stack.Screen
                   name="Login"
                   component={LoginPage}

@@ -1,9 +1,16 @@
 import { getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import { FirebaseError } from 'firebase/app';
-import { connectAuthEmulator, getAuth, GoogleAuthProvider, signInWithCredential, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  signInWithCredential,
+  signInWithPopup,
+  type Auth,
+} from 'firebase/auth';
 
 import { firebaseAuthEmulatorHost, firebaseSettings } from './app_config';
-import { FirebaseAuthError, type FirebaseUser } from './types';
+import { FirebaseAuthError, GoogleSignInError, type FirebaseUser } from './types';
 
 /** Initialises the default Firebase app from the build's settings; throws when there are none. */
 export function initializeFirebase(): FirebaseApp {
@@ -59,4 +66,18 @@ export function asFirebaseAuthError(error: unknown): FirebaseAuthError {
   if (error instanceof FirebaseAuthError) return error;
   if (error instanceof FirebaseError) return new FirebaseAuthError(error.message || null, error.code);
   return new FirebaseAuthError(error instanceof Error ? error.message : String(error), 'unknown');
+}
+
+/** Browser: Google's account chooser in Firebase's pop-up; answers the Google ID token. */
+export async function chooseGoogleAccountInPopup(): Promise<{ idToken: string | null }> {
+  if (!firebaseReady()) {
+    throw new GoogleSignInError('Google Sign-In pa konfigire nan vèsyon aplikasyon sa a.', 'not-configured');
+  }
+  try {
+    const result = await signInWithPopup(firebaseAuth(), new GoogleAuthProvider());
+    return { idToken: GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null };
+  } catch (error) {
+    if (error instanceof FirebaseError) throw new GoogleSignInError(error.message || null, error.code);
+    throw error;
+  }
 }

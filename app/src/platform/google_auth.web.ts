@@ -1,21 +1,9 @@
-import { FirebaseError } from 'firebase/app';
-import { GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
+import { loadFirebase } from './firebase_loader';
+import type { GoogleAuth } from './types';
 
-import { firebaseAuth, firebaseReady, signInToFirebaseWithGoogle } from './firebase_app';
-import { GoogleSignInError, type GoogleAuth } from './types';
-
+// The Firebase SDK stays out of the first screen's bundle: it is fetched when first needed
+// (start-up's background work has usually fetched it before anyone taps the Google button).
 export const googleAuth: GoogleAuth = {
-  async chooseAccount() {
-    if (!firebaseReady()) {
-      throw new GoogleSignInError('Google Sign-In pa konfigire nan vèsyon aplikasyon sa a.', 'not-configured');
-    }
-    try {
-      const result = await signInWithPopup(firebaseAuth(), new GoogleAuthProvider());
-      return { idToken: GoogleAuthProvider.credentialFromResult(result)?.idToken ?? null };
-    } catch (error) {
-      if (error instanceof FirebaseError) throw new GoogleSignInError(error.message || null, error.code);
-      throw error;
-    }
-  },
-  signInToFirebase: signInToFirebaseWithGoogle,
+  chooseAccount: async () => (await loadFirebase()).chooseGoogleAccountInPopup(),
+  signInToFirebase: async (googleIdToken) => (await loadFirebase()).signInToFirebaseWithGoogle(googleIdToken),
 };

@@ -5,7 +5,7 @@ import { isJsonMap, type JsonMap } from '../models/json_value';
 import { usernameOf } from '../models/people';
 import { field, idText } from '../models/record_fields';
 import { ApiService } from './api_service';
-import { ChatService } from './chat_service';
+import type { ChatService } from './chat_service';
 import { debugLog } from './debug_log';
 import { textForm } from './failure';
 
@@ -97,6 +97,8 @@ export const NotificationService = {
       return;
     }
     try {
+      // Loaded here: the socket client stays out of the first screen's bundle.
+      const { ChatService } = await import('./chat_service');
       const service = new ChatService();
       const conversations = await service.conversations();
       const found = conversations.find(
