@@ -3,10 +3,13 @@
 
 export const ICON_GLYPHS = {
   account: 983044,
+  'account-cancel-outline': 987872,
   'account-group': 985161,
+  'account-lock-open-outline': 989537,
   'account-multiple': 983054,
   'account-outline': 983059,
   'account-plus': 983060,
+  'account-remove-outline': 985837,
   album: 983077,
   alert: 983078,
   'alert-circle-outline': 984534,
@@ -63,6 +66,7 @@ export const ICON_GLYPHS = {
   fire: 983608,
   flag: 983611,
   'flag-checkered': 983612,
+  'flag-outline': 983613,
   folder: 983627,
   'format-align-left': 983650,
   'format-align-right': 983651,
