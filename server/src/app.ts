@@ -42,7 +42,15 @@ import { userRoutes } from './routes/users.ts';
 import { walletRoutes } from './routes/wallet.ts';
 import { webRoutes } from './routes/web.ts';
 import { createGoogleKeySet, type GoogleKeySet } from './rules/google.ts';
-import { DEFAULT_POST_MEDIA_LIMITS, type PostMediaLimits } from './rules/media.ts';
+import {
+  DEFAULT_POST_MEDIA_LIMITS,
+  DEFAULT_UPLOAD_QUOTA,
+  UNATTACHED_UPLOAD_TTL_MS,
+  UPLOAD_SWEEP_INTERVAL_MS,
+  type PostMediaLimits,
+} from './rules/media.ts';
+import { sweepUnattachedUploads } from './social/uploads.ts';
+import type { UploadQuota } from './storage/uploads.ts';
 import { createArgon2Hasher, PasswordChecker, type PasswordHasher } from './rules/passwords.ts';
 import { LoginFailures } from './rules/loginFailures.ts';
 import { RateLimiter } from './rules/rateLimiter.ts';
@@ -94,6 +102,8 @@ export interface BuildServerOptions {
   maxConnectionsPerAddress?: number;
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
+  /** Post attachments one user may upload in a day; tests lower it. */
+  uploadQuota?: Partial<UploadQuota>;
   logger?: FastifyServerOptions['logger'];
   /** Holds every answer to the strict form of its route's schema before it is sent (tests); off by default. */
   checkAnswers?: boolean;
@@ -112,6 +122,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route added so far, one row per method, with its declared access rule. */
     registeredRoutes: readonly RegisteredRoute[];
+    /** Deletes the uploads not attached to a post in time (also done every few minutes); how many went. */
+    sweepUploads: () => Promise<number>;
   }
 }
 
@@ -206,6 +218,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       : null,
     uploadsDir,
     postMediaLimits: { ...DEFAULT_POST_MEDIA_LIMITS, ...options.postMediaLimits },
+    uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
+    unattachedUploadTtlMs: UNATTACHED_UPLOAD_TTL_MS,
     webDir: options.webDir ?? null,
     publicUrl: options.publicUrl ?? null,
     webAppSources: {
@@ -225,6 +239,16 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.decorateRequest('viewer', null);
 
   let checkpointer: BackgroundCheckpointer | null = null;
+  let sweeper: NodeJS.Timeout | null = null;
+  const sweepUploads = async (): Promise<number> => {
+    try {
+      return await sweepUnattachedUploads(repos, uploadsDir, now(), ctx.unattachedUploadTtlMs);
+    } catch (error) {
+      app.log.warn({ err: error }, 'sweeping unattached uploads failed');
+      return 0;
+    }
+  };
+  app.decorate('sweepUploads', sweepUploads);
   app.addHook('onReady', async () => {
     // Socket.IO takes the requests under /socket.io/ before fastify sees them.
     sockets.attach(app.server);
@@ -232,6 +256,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       onError: (message) => app.log.warn({ message }, 'background checkpoint failed'),
     });
     ctx.passwords.warmUp().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
+    sweeper = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_INTERVAL_MS);
+    sweeper.unref();
   });
 
   // Before the HTTP server closes: open sockets would otherwise keep it waiting.
@@ -239,6 +265,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     await sockets.close();
   });
   app.addHook('onClose', async () => {
+    if (sweeper) clearInterval(sweeper);
+    sweeper = null;
     // Messages still waiting for their transaction are stored before the database closes.
     chat.flush();
     await push.idle();

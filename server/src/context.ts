@@ -10,6 +10,7 @@ import type { ChatSockets } from './realtime/socketServer.ts';
 import type { Notifier } from './social/notifier.ts';
 import type { PushSender } from './social/push.ts';
 import type { Repositories } from './storage/index.ts';
+import type { UploadQuota } from './storage/uploads.ts';
 
 export interface RateLimitSettings {
   /** `perAccount` counts wrong passwords for an email from every address; `perPair` slows one address down. */
@@ -48,6 +49,9 @@ export interface AppContext {
   google: { projectId: string; keys: GoogleKeySet; emulator: boolean } | null;
   uploadsDir: string;
   postMediaLimits: PostMediaLimits;
+  /** What one user may upload in a day; an unattached upload's lifetime. */
+  uploadQuota: UploadQuota;
+  unattachedUploadTtlMs: number;
   webDir: string | null;
   publicUrl: string | null;
   /** What the web app's page may load besides its own origin (its Content-Security-Policy). */

@@ -2,7 +2,7 @@ import { postRecordSchema } from '@velmora/contracts/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { strictly } from '../src/http/routeSchemas.ts';
-import { bearer, register, testServer, type Account, type TestServer } from './helpers.ts';
+import { bearer, register, testServer, uploadMedia, WAV_EMPTY, type Account, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let ana: Account;
@@ -28,9 +28,9 @@ describe('the feed as the contract says', () => {
   it('parses strictly: every key of every post, like, comment and author, and no other', async () => {
     const { id } = await post(ana, '/posts', {
       content: 'Bonjou',
-      mediaUrl: 'https://cdn.example/a.jpg',
+      mediaUrl: await uploadMedia(server.app, ana.token),
       mediaType: 'image',
-      audioUrl: 'https://cdn.example/a.mp3',
+      audioUrl: await uploadMedia(server.app, ana.token, WAV_EMPTY),
       audioName: 'Konpa',
       audioVolume: 0.5,
     });

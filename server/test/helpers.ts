@@ -155,3 +155,24 @@ export function signedIn(app: FastifyInstance, token: string) {
     post: (url: string, payload?: object) => send('POST', url, payload),
   };
 }
+
+/** A WAV header with no samples: enough for the server to take it as a sound. */
+export const WAV_EMPTY = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([36, 0, 0, 0]),
+  Buffer.from('WAVEfmt '),
+  Buffer.alloc(28),
+]);
+
+/** Uploads a post attachment as `token`'s user and returns its address, for posts that name it. */
+export async function uploadMedia(app: FastifyInstance, token: string, data: Buffer = PNG_1X1): Promise<string> {
+  const form = multipart([{ name: 'file', filename: 'file', data }]);
+  const response = await app.inject({
+    method: 'POST',
+    url: '/posts/media',
+    headers: { ...bearer(token), ...form.headers },
+    payload: form.payload,
+  });
+  expect(response.statusCode, response.body).toBe(201);
+  return response.json<{ mediaUrl: string }>().mediaUrl;
+}

@@ -1,5 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, expectCleanBody, register, T0, testServer, type Account, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  expectCleanBody,
+  register,
+  T0,
+  testServer,
+  PNG_1X1,
+  uploadMedia,
+  WAV_EMPTY,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 
 let server: TestServer;
 let ana: Account;
@@ -56,11 +67,13 @@ const author = async (account: Account) => {
 describe('POST /posts and GET /posts/:id', () => {
   it('store the content exactly as sent and return the full record', async () => {
     const content = `  <b>Bonjou</b> 'ayiti'); DROP TABLE posts;-- 🇭🇹\n`;
+    const picture = await uploadMedia(server.app, ana.token);
+    const song = await uploadMedia(server.app, ana.token, WAV_EMPTY);
     const response = await call(ana, 'POST', '/posts', {
       content,
-      mediaUrl: 'https://cdn.example/a.jpg',
+      mediaUrl: picture,
       mediaType: 'image',
-      audioUrl: 'http://cdn.example/song.mp3',
+      audioUrl: song,
       audioName: 'Konpa',
       audioVolume: 0.5,
     });
@@ -69,9 +82,9 @@ describe('POST /posts and GET /posts/:id', () => {
     expect(created).toEqual({
       id: expect.any(String),
       content,
-      mediaUrl: 'https://cdn.example/a.jpg',
+      mediaUrl: picture,
       mediaType: 'image',
-      audioUrl: 'http://cdn.example/song.mp3',
+      audioUrl: song,
       audioName: 'Konpa',
       audioVolume: 0.5,
       createdAt: new Date(T0).toISOString(),
@@ -96,12 +109,16 @@ describe('POST /posts and GET /posts/:id', () => {
       { content: 'x', audioName: 'Konpa', audioVolume: 1 },
       { audioUrl: null, audioName: null, audioVolume: null },
     ],
-    ['empty content with a picture', { content: '', mediaUrl: 'https://cdn.example/b.png' }, { content: '' }],
-    ['empty content with audio', { content: '', audioUrl: 'https://cdn.example/v.m4a' }, { audioName: null }],
+    ['empty content with a picture', { content: '', mediaUrl: PNG_1X1 }, { content: '' }],
+    ['empty content with audio', { content: '', audioUrl: WAV_EMPTY }, { audioName: null }],
     ['nulls for the optional fields', { content: 'x', mediaUrl: null, audioName: null }, { mediaUrl: null }],
     ['5000 characters of emoji', { content: '😀'.repeat(5000) }, { content: '😀'.repeat(5000) }],
   ])('accept %s', async (_case, payload, expected) => {
-    const response = await call(ana, 'POST', '/posts', payload);
+    // Attachments are uploaded first, as the app does: a row names the bytes.
+    const body: Record<string, unknown> = { ...payload };
+    for (const field of ['mediaUrl', 'audioUrl'])
+      if (Buffer.isBuffer(body[field])) body[field] = await uploadMedia(server.app, ana.token, body[field]);
+    const response = await call(ana, 'POST', '/posts', body);
     expect(response.statusCode, response.body).toBe(201);
     expect(response.json()).toMatchObject(expected);
   });

@@ -6,6 +6,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import { uploadAnswerSchema } from '@velmora/contracts/schemas';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { AppContext } from '../context.ts';
+import { viewerOf } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
@@ -25,6 +26,7 @@ export const POST_MEDIA_MESSAGES = {
   noFile: 'Voye yon fichye nan chan "file" (multipart/form-data).',
   oneFile: 'Voye yon sèl fichye sèlman.',
   tooManyParts: 'Demann lan gen twòp pati.',
+  quotaReached: 'Ou rive nan limit fichye ou ka voye pou jounen an. Eseye ankò pita.',
 } as const;
 
 /** Enough of the start of a file for file-type to tell a video from anything else. */
@@ -94,6 +96,13 @@ export function postMediaRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request, reply) => {
+        const { userId } = viewerOf(request);
+        const quota = ctx.uploadQuota;
+        // Refused before a byte is read once the day's quota is used up; checked again, with the size, below.
+        const used = ctx.repos.uploads.usage(userId, ctx.now() - quota.windowMs);
+        if (used.files >= quota.files || used.bytes >= quota.bytes) {
+          throw new HttpError(429, POST_MEDIA_MESSAGES.quotaReached);
+        }
         const temporary = path.join(ctx.uploadsDir, newTemporaryName());
         let keep = false;
         try {
@@ -104,7 +113,15 @@ export function postMediaRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           if (!sniffed) throw new HttpError(415, POST_MEDIA_MESSAGES.notAccepted);
           if (size > maxBytesFor(sniffed.kind, limits)) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
           const name = newMediaName(sniffed.ext);
-          await fs.rename(temporary, path.join(ctx.uploadsDir, name));
+          if (!ctx.repos.uploads.recordWithin(name, userId, size, ctx.now(), quota)) {
+            throw new HttpError(429, POST_MEDIA_MESSAGES.quotaReached);
+          }
+          try {
+            await fs.rename(temporary, path.join(ctx.uploadsDir, name));
+          } catch (error) {
+            ctx.repos.uploads.remove(name);
+            throw error;
+          }
           keep = true;
           return reply.code(201).send({
             mediaUrl: mediaUrl(originOf(request, ctx.publicUrl), name),

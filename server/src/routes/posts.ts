@@ -21,12 +21,16 @@ import type { CommentRow, PostBundle, PostRow } from '../storage/posts.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
 import { EARNINGS } from '../social/progression.ts';
 import { originOf } from '../records/users.ts';
+import { ownMediaName } from '../rules/media.ts';
+import { removeMediaFiles } from '../social/uploads.ts';
 
 export const POST_MESSAGES = {
   postNotFound: 'Post sa a pa egziste.',
   postNotOwner: 'Se sèlman moun ki kreye post la ki ka chanje l.',
   commentNotFound: 'Kòmantè sa a pa egziste.',
   commentNotOwner: 'Se sèlman moun ki ekri kòmantè a ki ka chanje l.',
+  mediaNotOwn: 'Lyen medya a dwe yon fichye ou voye sou sèvè sa a (POST /posts/media).',
+  audioNotOwn: 'Lyen odyo a dwe yon fichye ou voye sou sèvè sa a (POST /posts/media).',
 } as const;
 
 const postParams = z.object({ id: z.string() });
@@ -123,8 +127,23 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request, reply) => {
         const { userId } = viewerOf(request);
         const input = validBody(newPostBody, request.body);
+        const origin = originOf(request, ctx.publicUrl);
+        // Attachments are the caller's own uploads to this server, each for one post only.
+        const attachments: { name: string; field: 'mediaUrl' | 'audioUrl'; message: string }[] = [];
+        for (const [field, url, message] of [
+          ['mediaUrl', input.mediaUrl, POST_MESSAGES.mediaNotOwn],
+          ['audioUrl', input.audioUrl, POST_MESSAGES.audioNotOwn],
+        ] as const) {
+          if (!url) continue;
+          const name = ownMediaName(url, origin);
+          if (name === null) throw new HttpError(400, message, { field });
+          attachments.push({ name, field, message });
+        }
         const at = ctx.now();
         const id = ctx.repos.transaction(() => {
+          for (const { name, field, message } of attachments) {
+            if (!ctx.repos.uploads.attach(name, userId, at)) throw new HttpError(400, message, { field });
+          }
           const created = posts.create(newPostFields(input, userId, at));
           EARNINGS.postPublished(ctx.repos, { id: created, authorId: userId }, at);
           return created;
@@ -152,7 +171,17 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: okAnswerSchema } } },
       async (request) => {
-        posts.delete(ownPost(request, request.params.id).id);
+        const post = ownPost(request, request.params.id);
+        const origin = originOf(request, ctx.publicUrl);
+        const files = [post.media_url, post.audio_url]
+          .map((url) => (url ? ownMediaName(url, origin) : null))
+          .filter((name): name is string => name !== null);
+        ctx.repos.transaction(() => {
+          posts.delete(post.id);
+          files.forEach((name) => ctx.repos.uploads.remove(name));
+        });
+        // Once the post is gone for good, its files stop being served.
+        await removeMediaFiles(ctx.uploadsDir, files);
         return { ok: true as const };
       },
     );

@@ -14,6 +14,31 @@ export const DEFAULT_POST_MEDIA_LIMITS: PostMediaLimits = {
   otherBytes: 20 * 1024 * 1024,
 };
 
+/** Post attachments one user may upload in a day (a rolling 24 hours). */
+export const DEFAULT_UPLOAD_QUOTA = { files: 50, bytes: 500 * 1024 * 1024, windowMs: 24 * 3600_000 };
+
+/** An upload not attached to a post within this time is deleted. */
+export const UNATTACHED_UPLOAD_TTL_MS = 3600_000;
+
+/** How often the server looks for such uploads. */
+export const UPLOAD_SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** The name of a file this server stores, from a media address built with `origin`; null for anything else. */
+export function ownMediaName(url: string, origin: string): string | null {
+  let parsed: URL;
+  let expected: string;
+  try {
+    parsed = new URL(url);
+    // Normalised the same way ("http://host:80" is "http://host").
+    expected = new URL(origin).origin;
+  } catch {
+    return null;
+  }
+  if (parsed.origin !== expected || parsed.search !== '' || parsed.hash !== '') return null;
+  const name = /^\/media\/([^/]+)$/.exec(parsed.pathname)?.[1];
+  return name !== undefined && MEDIA_NAME_PATTERN.test(name) ? name : null;
+}
+
 export type MediaKind = 'image' | 'video' | 'audio';
 
 /** Every kind of file the server stores, by the extension it gives their files. */

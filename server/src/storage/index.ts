@@ -12,6 +12,7 @@ import { PostRepository } from './posts.ts';
 import { ProgressionRepository } from './progression.ts';
 import { ReportRepository } from './reports.ts';
 import { SessionRepository } from './sessions.ts';
+import { UploadRepository } from './uploads.ts';
 import { UserRepository } from './users.ts';
 import { WalletRepository } from './wallet.ts';
 
@@ -31,6 +32,7 @@ export interface Repositories {
   blocks: BlockRepository;
   reports: ReportRepository;
   accounts: AccountEraser;
+  uploads: UploadRepository;
   /**
    * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
    * when it begins, so another process writing the same file (the operator command) waits for it
@@ -56,6 +58,7 @@ export function createRepositories(db: Database): Repositories {
     blocks: new BlockRepository(db),
     reports: new ReportRepository(db),
     accounts: new AccountEraser(db),
+    uploads: new UploadRepository(db),
     transaction: (work) => db.transaction(work).immediate(),
   };
 }

@@ -456,4 +456,23 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'uploads',
+    up: (db) => {
+      db.exec(`
+        -- Every post attachment uploaded from now on, with who sent it and its size (the daily quota), until
+        -- it is attached to a post (attached_at) or swept away for not being attached in time.
+        CREATE TABLE uploads (
+          name         TEXT PRIMARY KEY,
+          user_id      TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          bytes        INTEGER NOT NULL CHECK (bytes >= 0),
+          created_at   INTEGER NOT NULL,
+          attached_at  INTEGER
+        ) STRICT, WITHOUT ROWID;
+        CREATE INDEX uploads_user_recent ON uploads(user_id, created_at);
+        CREATE INDEX uploads_unattached ON uploads(created_at) WHERE attached_at IS NULL;
+      `);
+    },
+  },
 ];
