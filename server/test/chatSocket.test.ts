@@ -300,6 +300,8 @@ describe('typing', () => {
 
 describe('presence', () => {
   it('tells partners and friends when a user’s first socket connects and the last one leaves', async () => {
+    // Ben is Ana's partner: their conversation holds a message from her.
+    await signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, { content: 'Bonjou' });
     new FriendshipRepository(server.db).request(ana.id, cleo.id, 0);
     const friendOnlyAfterAccept = await signedInClient(url, cleo.token);
     const seenByCleo = collect(friendOnlyAfterAccept, 'presence');
@@ -324,7 +326,24 @@ describe('presence', () => {
     expect(seenByCleo).toEqual(seen);
   });
 
+  it('tells a stranger who opens an empty conversation nothing, until the other writes in it', async () => {
+    const opened = await signedIn(server.app, cleo.token).post('/conversations', { userId: ana.id });
+    const withCleo = opened.json<{ id: string }>().id;
+    const stranger = await signedInClient(url, cleo.token);
+    const seen = collect(stranger, 'presence');
+    const first = await signedInClient(url, ana.token);
+    expect(await ask(stranger, 'join_conversation', { conversationId: withCleo })).toEqual({ ok: true });
+    await settled(stranger);
+    expect(seen).toEqual([]);
+
+    expect((await send(first, 'Bonjou Cleo', withCleo)).ok).toBe(true);
+    first.disconnect();
+    await eventually(() => seen.length === 1);
+    expect(seen).toEqual([{ userId: ana.id, online: false }]);
+  });
+
   it('reports who is online to a socket joining a conversation', async () => {
+    await signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, { content: 'Bonjou' });
     await signedInClient(url, ana.token);
     const b = await signedInClient(url, ben.token);
     const presence = next(b, 'presence');

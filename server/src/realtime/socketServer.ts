@@ -233,7 +233,8 @@ export class ChatSockets {
     }
     void socket.join(conversationRoom(conversationId));
     for (const member of this.deps.chat.membersOf(conversationId)) {
-      if (member === userId || this.deps.repos.blocks.between(userId, member)) continue;
+      // Only the presence the member would announce to this user anyway.
+      if (member === userId || !this.deps.repos.conversations.contactsOf(member).includes(userId)) continue;
       socket.emit('presence', { userId: member, online: this.online.has(member) });
     }
     ack?.({ ok: true });
@@ -275,7 +276,7 @@ export class ChatSockets {
     }
   }
 
-  /** Tells the user's friends and conversation partners that the user came online or went offline. */
+  /** Tells the user's friends and partners in conversations they wrote in that the user came online or went offline. */
   private announcePresence(userId: string, online: boolean): void {
     const contacts = this.deps.repos.conversations.contactsOf(userId);
     if (contacts.length > 0) this.deps.chat.emit({ rooms: contacts.map(userRoom) }, 'presence', { userId, online });

@@ -115,6 +115,7 @@ export class ConversationRepository {
         `SELECT other.user_id AS id FROM conversation_members mine
          JOIN conversation_members other ON other.conversation_id = mine.conversation_id AND other.user_id <> mine.user_id
          WHERE mine.user_id = @user
+           AND EXISTS (SELECT 1 FROM messages WHERE conversation_id = mine.conversation_id AND sender_id = @user)
          UNION
          SELECT CASE WHEN requester_id = @user THEN addressee_id ELSE requester_id END AS id FROM friendships
          WHERE status = 'accepted' AND (requester_id = @user OR addressee_id = @user)
@@ -212,7 +213,10 @@ export class ConversationRepository {
     this.sql.markRead.run(now, conversationId, userId);
   }
 
-  /** Ids of the user's friends and of everyone who shares a conversation with the user. */
+  /**
+   * Who may see the user's presence: their friends, and the other members of conversations holding a message
+   * from the user (opening an empty conversation with someone tells nothing about them); never across a block.
+   */
   contactsOf(userId: string): string[] {
     return this.sql.contacts.all({ user: userId }).map((row) => row.id);
   }
