@@ -32,6 +32,7 @@ import { numberSetting, percentile } from './settings.ts';
 
 const TARGET_RATE = 1000;
 const TARGET_P99_MS = 20;
+const TARGET_CHAT_P99_MS = 10;
 const USERS = 1000;
 const POSTS = 10_000;
 /** People sharing the likes of the step with writes. */
@@ -49,6 +50,14 @@ interface Ready {
   /** Signed-in likers' tokens and the newest post, for the step with writes. */
   tokens: string[];
   topPostId: string;
+  /** Chat partners, each pair with its conversation, for the mixed step. */
+  pairs: ChatPair[];
+}
+
+interface ChatPair {
+  a: { id: string; token: string };
+  b: { id: string; token: string };
+  conversationId: string;
 }
 
 /** Seeds a fresh database in a temporary folder and serves it until told to stop. */
@@ -77,6 +86,28 @@ async function serve(): Promise<void> {
     repos.sessions.create(liker.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
     return token;
   });
+
+  // Chat partners for the mixed step: people of their own, in pairs, each pair in its conversation.
+  const now = Date.now();
+  const pairs = db.transaction(() => {
+    const person = (n: number) => {
+      const user = repos.users.create({
+        email: null,
+        username: `chatter${n}`,
+        passwordHash: null,
+        googleUid: null,
+        createdAt: now,
+      });
+      const token = newSessionToken();
+      repos.sessions.create(user.id, hashSessionToken(token), now, now + 24 * 3600_000);
+      return { id: user.id, token };
+    };
+    const count = Math.ceil(numberSetting('BENCH_CHAT_CLIENTS', 1000) / 2);
+    return Array.from({ length: count }, (_, i): ChatPair => {
+      const [a, b] = [person(2 * i), person(2 * i + 1)];
+      return { a, b, conversationId: repos.conversations.openPair(a.id, b.id, now).conversation.id };
+    });
+  })();
 
   const app = buildServer({
     db,
@@ -109,6 +140,7 @@ async function serve(): Promise<void> {
     renderMs: percentile(renders, 50),
     tokens,
     topPostId: repos.posts.feed(1).posts[0]?.id ?? '',
+    pairs,
   } satisfies Ready);
 }
 
@@ -308,10 +340,101 @@ async function drive(): Promise<void> {
     );
     console.log(`  the likes: ${describeStep(writes)}`);
 
+    const chat = await mixedStep(base, ready, seconds, load, likesPerSecond);
+
     console.log(`target p99 < ${TARGET_P99_MS} ms at ${TARGET_RATE} req/s: ${holds(feed) ? 'PASS' : 'FAIL'}`);
+    console.log(
+      `mixed target: feed p99 < ${TARGET_P99_MS} ms and chat p99 < ${TARGET_CHAT_P99_MS} ms in the same step: ${chat ? 'PASS' : 'FAIL'}`,
+    );
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+interface ChatShare {
+  sent: number;
+  measuredSent: number;
+  measuredEchoes: number;
+  lost: number;
+  duplicated: number;
+  refused: number;
+  latencies: Float64Array;
+}
+
+/**
+ * The feed at 1,000 req/s while chat messages flow through signed-in sockets (1,000 a second by default,
+ * one a second from each of 1,000 people) and likes change the page: all three at once, each timed.
+ * Chat uses the chat benchmark's clients (chat_worker.mjs); its latency is a message's way back to its sender.
+ */
+async function mixedStep(base: string, ready: Ready, seconds: number, load: Load, likes: number): Promise<boolean> {
+  const chatRate = numberSetting('BENCH_CHAT_RATE', 1000);
+  const threads = Math.min(numberSetting('BENCH_CHAT_THREADS', 4), ready.pairs.length);
+  const shares: ChatPair[][] = Array.from({ length: threads }, () => []);
+  ready.pairs.forEach((pair, i) => shares[i % threads]?.push(pair));
+  const workers = shares.map(
+    (pairs, worker) =>
+      new Worker(new URL('./chat_worker.mjs', import.meta.url), {
+        workerData: {
+          url: base,
+          pairs,
+          worker,
+          rate: (chatRate * pairs.length) / ready.pairs.length,
+          // The same first second the feed's figures leave out.
+          warmupMs: SETUP_MS,
+          measureMs: seconds * 1000,
+          drainMs: 2000,
+          contentChars: 80,
+        },
+      }),
+  );
+  const next = <T>(worker: Worker, type: string) =>
+    new Promise<T>((resolve, reject) => {
+      const listen = (value: { type: string } & T) => {
+        if (value.type !== type) return;
+        worker.off('message', listen);
+        resolve(value);
+      };
+      worker.on('message', listen);
+      worker.once('error', reject);
+    });
+  try {
+    await Promise.all(workers.map((worker) => next(worker, 'ready')));
+    await settle();
+    const done = Promise.all(workers.map((worker) => next<ChatShare>(worker, 'done')));
+    for (const worker of workers) worker.postMessage('go');
+    const [feed, writes, chat] = await Promise.all([
+      measure(`${base}/posts/feed`, TARGET_RATE, seconds + SETUP_MS / 1000, load),
+      measure(`${base}/posts/${ready.topPostId}/like`, likes, seconds + SETUP_MS / 1000, {
+        connections: 5,
+        threads: 1,
+        request: { method: 'POST', tokens: ready.tokens },
+      }),
+      done,
+    ]);
+    const latencies = chat.flatMap((share) => Array.from(share.latencies)).sort((a, b) => a - b);
+    const sum = (key: 'sent' | 'measuredEchoes' | 'lost' | 'duplicated' | 'refused') =>
+      chat.reduce((total, share) => total + share[key], 0);
+    const chatP99 = percentile(latencies, 99);
+    console.log(
+      `mixed, ${ready.pairs.length * 2} signed-in sockets sending ${chatRate} msg/s and ${likes} likes/s of the newest post:`,
+    );
+    console.log(`  GET /posts/feed @ ${TARGET_RATE} req/s: ${describeStep(feed)}`);
+    console.log(
+      `  chat: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(chatP99)}, max ${ms(latencies.at(-1) ?? Number.NaN)}, ` +
+        `back to the sender ${Math.round(sum('measuredEchoes') / seconds)} msg/s; lost ${sum('lost')}, ` +
+        `duplicated ${sum('duplicated')}, refused ${sum('refused')} of ${sum('sent')}`,
+    );
+    console.log(`  the likes: ${describeStep(writes)}`);
+    const chatHolds =
+      chatP99 < TARGET_CHAT_P99_MS &&
+      sum('lost') === 0 &&
+      sum('duplicated') === 0 &&
+      sum('refused') === 0 &&
+      sum('measuredEchoes') >= chatRate * seconds * 0.95;
+    return holds(feed) && chatHolds;
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }
 

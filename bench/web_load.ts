@@ -118,6 +118,15 @@ async function webFolder(): Promise<string> {
 // ---------------------------------------------------------------------------
 // One cold load
 
+/** Polls `check` every 20 ms until it holds, for up to two minutes. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 120_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the page did not get there in two minutes');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function coldLoad(browser: Browser, origin: string, page: Page, condition: ConditionName): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   try {
@@ -143,18 +152,14 @@ async function coldLoad(browser: Browser, origin: string, page: Page, condition:
     `);
     await tab.goto(`${origin}${page.url}`, { waitUntil: 'commit' });
     const email = tab.getByLabel('Email', { exact: true }).first();
-    // Text expressions: they run in the page, which has the DOM this file's types leave out.
-    await tab.waitForFunction('window.firstTextAt !== undefined', null, { timeout: 120_000, polling: 20 });
+    // Text expressions: they run in the page, which has the DOM this file's types leave out. Polled from here,
+    // not with waitForFunction, which the page's Content-Security-Policy (no eval) would stop.
+    await until(() => tab.evaluate<boolean>('window.firstTextAt !== undefined'));
     // The field takes typing once a typed letter is in it.
     await email.waitFor({ timeout: 120_000 });
     await email.pressSequentially('a');
-    await tab.waitForFunction(
-      "Array.from(document.querySelectorAll('input')).some((input) => input.value === 'a')",
-      null,
-      {
-        timeout: 120_000,
-        polling: 20,
-      },
+    await until(() =>
+      tab.evaluate<boolean>("Array.from(document.querySelectorAll('input')).some((input) => input.value === 'a')"),
     );
     const typingMs = await tab.evaluate<number>('performance.now()');
     const { textMs, scriptsBefore } = await tab.evaluate<{ textMs: number; scriptsBefore: string[] }>(`({
@@ -256,10 +261,13 @@ async function main(): Promise<void> {
     console.log('Lighthouse: not run (not installed here)');
   } finally {
     await browser.close();
-    await app.close();
+    // The server's close was seen to wait on nothing after the browser had gone (the process would end
+    // with Node's code 13); it gets two seconds, then the files go and the run ends.
+    await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, 2000))]);
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 await main();
+process.exit(0);
