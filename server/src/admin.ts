@@ -8,6 +8,7 @@
  * exits 2; an id that names nothing, or a change its record refuses (a
  * rejected top-up approved), exits 1; each with a message on stderr.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { queuedReport } from './records/reports.ts';
 import { itemRecord } from './records/wallet.ts';
@@ -19,7 +20,7 @@ import { addItem, restock } from './social/marketplace.ts';
 import { openReports, resolveReport } from './social/moderation.ts';
 import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
 import { pendingTopups, settleTopup, type TopupDecision } from './social/wallet.ts';
-import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
+import { DATABASE_FILE_NAME, openDatabase, UPLOADS_DIR_NAME } from './storage/db.ts';
 import { createRepositories, type Repositories } from './storage/index.ts';
 
 /** Input the command refuses before touching anything (exit 2). */
@@ -39,7 +40,8 @@ interface Verb {
   /** Flags the verb takes; all are required unless listed in `optional`. */
   flags: Record<string, FlagKind>;
   optional?: readonly string[];
-  run: (repos: Repositories, flags: Flags, now: number) => unknown;
+  /** `dataDir`: the server's data directory, for the files a change leaves behind. */
+  run: (repos: Repositories, flags: Flags, now: number, dataDir: string) => unknown;
 }
 
 class Flags {
@@ -201,7 +203,7 @@ const VERBS: Record<string, Verb> = {
   'resolve-report': {
     summary: `resolve-report --id ID --action ${REPORT_ACTIONS.join('|')}  → {"id", "status", "settled", "reputationScore"}; remove and warn take ${REPORT_REPUTATION_PENALTY} reputation points from the author`,
     flags: { id: text(200), action: text(20) },
-    run: (repos, flags, now) => {
+    run: (repos, flags, now, dataDir) => {
       const id = flags.text('id');
       const action = flags.text('action');
       if (!(REPORT_ACTIONS as readonly string[]).includes(action)) {
@@ -216,11 +218,22 @@ const VERBS: Record<string, Verb> = {
         case 'refused':
           throw new NotFoundError(`report ${id} is about a user: warn or dismiss it`);
         case 'resolved':
+          // A removed post's own uploads stop being served with it.
+          for (const name of result.files) removeUpload(dataDir, name);
           return { id, status: result.status, settled: result.settled, reputationScore: result.reputationScore };
       }
     },
   },
 };
+
+/** Removes one uploaded file once the change that let it go has committed; one already gone is no failure. */
+function removeUpload(dataDir: string, name: string): void {
+  try {
+    fs.rmSync(path.join(dataDir, UPLOADS_DIR_NAME, path.basename(name)), { force: true });
+  } catch (error) {
+    process.stderr.write(`admin: file ${name} not removed: ${String(error)}\n`);
+  }
+}
 
 /** Completes or rejects a pending top-up; settling it the same way again changes nothing and says so. */
 function settle(repos: Repositories, id: string, decision: TopupDecision, now: number) {
@@ -301,7 +314,7 @@ function main(): number {
   const settings = loadSettings();
   const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
   try {
-    const value = parsed.verb.run(createRepositories(db), parsed.flags, Date.now());
+    const value = parsed.verb.run(createRepositories(db), parsed.flags, Date.now(), settings.dataDir);
     process.stdout.write(`${JSON.stringify(value)}\n`);
     return 0;
   } catch (error) {

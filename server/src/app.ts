@@ -60,7 +60,7 @@ import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
 import { FcmClient, type ServiceAccount } from './social/fcm.ts';
 import { Notifier } from './social/notifier.ts';
 import { DEFAULT_RETRY, PushSender, type PushEventType, type RetryPolicy } from './social/push.ts';
-import { feedStamp, type Database } from './storage/db.ts';
+import { feedStamp, UPLOADS_DIR_NAME, type Database } from './storage/db.ts';
 import { BackgroundCheckpointer } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
 
@@ -138,7 +138,7 @@ function mergeLimits(overrides: BuildServerOptions['rateLimits'] = {}): RateLimi
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
   const hasher = options.passwordHasher ?? createArgon2Hasher();
-  const uploadsDir = path.resolve(options.dataDir, 'uploads');
+  const uploadsDir = path.resolve(options.dataDir, UPLOADS_DIR_NAME);
   fs.mkdirSync(uploadsDir, { recursive: true });
 
   const projectId = options.firebaseProjectId ?? null;

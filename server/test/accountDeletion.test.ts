@@ -22,6 +22,8 @@ let server: TestServer;
 let ana: Account;
 let ben: Account;
 let conversation: string;
+/** The address of ana's post photo. */
+let anaMediaUrl: string;
 
 const as = (account: Account) => signedIn(server.app, account.token);
 const deleteMe = (token: string, payload?: object) =>
@@ -48,6 +50,7 @@ beforeEach(async () => {
   const cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
   await upload(ana, '/me/avatar');
   const media = JSON.parse(await upload(ana, '/posts/media')) as { mediaUrl: string };
+  anaMediaUrl = media.mediaUrl;
   await upload(ben, '/posts/media');
   const anaPost = (
     await as(ana).post('/posts', { content: 'Foto mwen', mediaUrl: media.mediaUrl, mediaType: 'image' })
@@ -116,6 +119,35 @@ describe('DELETE /me', () => {
     expect(toErased.json()).toEqual({ message: BLOCK_MESSAGES.erased });
     expect((await as(ben).get('/friends')).json()).toEqual([]);
     expect((await as(ben).get('/friends/search?q=efase')).json()).toEqual([]);
+  });
+
+  it('removes only files no remaining post or avatar names, whatever the deleted account’s posts named', async () => {
+    const mallory = await register(server.app, { email: 'mallory@example.com', username: 'mallory' });
+    const others = uploads();
+    const anaPhoto = anaMediaUrl.split('/').pop() ?? '';
+    const anaAvatar = createRepositories(server.db).users.getById(ana.user.id).avatar_name ?? '';
+    // Rows as if any address could be written into a post: ana's photo and ana's avatar.
+    const posts = createRepositories(server.db).posts;
+    const post = (userId: string, mediaUrl: string, audioUrl: string | null = null) =>
+      posts.create({
+        userId,
+        content: 'Foto',
+        mediaUrl,
+        mediaType: 'image',
+        audioUrl,
+        audioName: null,
+        audioVolume: null,
+        createdAt: 0,
+      });
+    post(mallory.user.id, `https://x.example/media/${anaPhoto}`, `http://localhost/media/${anaAvatar}`);
+    expect((await deleteMe(mallory.token, { password: 'secret1' })).statusCode).toBe(204);
+    expect(uploads()).toEqual(others);
+
+    // A file ana's post shares with ben's post stays for ben's; her avatar goes.
+    post(ben.user.id, anaMediaUrl);
+    expect((await deleteMe(ana.token, { password: 'secret1' })).statusCode).toBe(204);
+    expect(uploads()).toHaveLength(2);
+    expect(uploads()).toContain(anaPhoto);
   });
 
   it('signs the account out everywhere, and a sign-in then answers as for an unknown email', async () => {

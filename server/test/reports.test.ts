@@ -6,7 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPORT_MESSAGES, REPORT_REPUTATION_PENALTY } from '../src/rules/reports.ts';
 import { SERVER_PACKAGE_DIR } from '../src/settings.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
-import { register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
+import {
+  bearer,
+  multipart,
+  PNG_1X1,
+  register,
+  signedIn,
+  testServer,
+  type Account,
+  type TestServer,
+} from './helpers.ts';
 
 /** The operator command on the test's database file. */
 function admin(dataDir: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -30,7 +39,7 @@ let anaPost: string;
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reports-'));
-  server = testServer({ db: openDatabase(path.join(dataDir, DATABASE_FILE_NAME)) });
+  server = testServer({ db: openDatabase(path.join(dataDir, DATABASE_FILE_NAME)), dataDir });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
@@ -99,6 +108,32 @@ describe('reports', () => {
       expect(JSON.parse((await admin(dataDir, ['list-reports'])).stdout)).toEqual([]);
     },
   );
+
+  it('removes the uploaded photo of a removed post, which is no longer served', async () => {
+    const body = multipart([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_1X1 }]);
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: '/posts/media',
+      headers: { ...bearer(ana.token), ...body.headers },
+      payload: body.payload,
+    });
+    const { mediaUrl } = uploaded.json<{ mediaUrl: string }>();
+    const post = await signedIn(server.app, ana.token).post('/posts', {
+      content: 'Foto',
+      mediaUrl,
+      mediaType: 'image',
+    });
+    const served = () => server.app.inject({ method: 'GET', url: new URL(mediaUrl).pathname });
+    expect((await served()).statusCode).toBe(200);
+    const filed = (await report(ben, { targetType: 'post', targetId: post.json().id, reason: 'spam' })).json<{
+      id: string;
+    }>();
+
+    const resolved = await admin(dataDir, ['resolve-report', '--id', filed.id, '--action', 'remove']);
+    expect(resolved.code, resolved.stderr).toBe(0);
+    expect((await served()).statusCode).toBe(404);
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
+  });
 
   it('removes a reported comment', async () => {
     const comment = (

@@ -11,7 +11,7 @@ import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
-import { ACCOUNT_MESSAGES, deleteMeBody, uploadedNameOf } from '../rules/accounts.ts';
+import { ACCOUNT_MESSAGES, deleteMeBody, uploadedNamesOf } from '../rules/accounts.ts';
 import { AVATAR_MAX_BYTES, MEDIA_NAME_PATTERN, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
@@ -62,14 +62,19 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
             throw new HttpError(403, ACCOUNT_MESSAGES.passwordWrong, { field: 'password' });
           }
         }
-        const erased = ctx.repos.transaction(() => ctx.repos.accounts.erase(me.id));
-        if (!erased) throw new HttpError(401, 'Kont sa a pa egziste ankò. Tanpri konekte ankò.');
+        // Only files nothing else names once the account is gone: an address in a post may name
+        // anybody's file, so another post or avatar naming it keeps it.
+        const names = ctx.repos.transaction(() => {
+          const erased = ctx.repos.accounts.erase(me.id);
+          if (!erased) return undefined;
+          const avatar = erased.avatarName === null ? null : path.basename(erased.avatarName);
+          const own = uploadedNamesOf(erased.mediaUrls);
+          if (avatar !== null && MEDIA_NAME_PATTERN.test(avatar)) own.push(avatar);
+          return ctx.repos.uploadReferences.unreferenced(own);
+        });
+        if (!names) throw new HttpError(401, 'Kont sa a pa egziste ankò. Tanpri konekte ankò.');
         ctx.chat.forgetUser(me.id);
         ctx.sockets.endUser(me.id);
-        const names = erased.mediaUrls.flatMap((url) => uploadedNameOf(url) ?? []);
-        if (erased.avatarName !== null && MEDIA_NAME_PATTERN.test(path.basename(erased.avatarName))) {
-          names.push(path.basename(erased.avatarName));
-        }
         await removeFiles(request, names);
         return reply.code(204).send();
       },

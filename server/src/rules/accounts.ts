@@ -27,3 +27,8 @@ export function uploadedNameOf(url: string): string | null {
   const match = /^\/media\/([^/]+)$/.exec(pathname);
   return match?.[1] !== undefined && MEDIA_NAME_PATTERN.test(match[1]) ? match[1] : null;
 }
+
+/** The names of this server's own files among the addresses (nulls skipped), each once. */
+export function uploadedNamesOf(urls: readonly (string | null)[]): string[] {
+  return [...new Set(urls.flatMap((url) => (url === null ? [] : (uploadedNameOf(url) ?? []))))];
+}

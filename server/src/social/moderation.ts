@@ -1,3 +1,4 @@
+import { uploadedNamesOf } from '../rules/accounts.ts';
 import { REPORT_MESSAGES, REPORT_REPUTATION_PENALTY, type ReportAction, type ReportReason } from '../rules/reports.ts';
 import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import type { Repositories } from '../storage/index.ts';
@@ -51,6 +52,8 @@ export type ResolvedReport =
       settled: number;
       /** The author's score after the penalty; null when nothing was taken. */
       reputationScore: number | null;
+      /** Uploaded files only the removed post named: the caller removes them once this has committed. */
+      files: string[];
     };
 
 const STATUS_OF: Record<ReportAction, Exclude<ReportStatus, 'open'>> = {
@@ -75,9 +78,13 @@ export function resolveReport(
     if (report.status !== 'open') return { outcome: 'settled' as const, report };
     if (input.action === 'remove' && report.target_type === 'user') return { outcome: 'refused' as const, report };
     const status = STATUS_OF[input.action];
+    let files: string[] = [];
     if (input.action === 'remove') {
-      if (report.target_type === 'post') repos.posts.delete(report.target_id);
-      else repos.posts.deleteComment(report.target_id);
+      if (report.target_type === 'post') {
+        const post = repos.posts.findById(report.target_id);
+        repos.posts.delete(report.target_id);
+        if (post) files = repos.uploadReferences.unreferenced(uploadedNamesOf([post.media_url, post.audio_url]));
+      } else repos.posts.deleteComment(report.target_id);
     }
     const settled = repos.reports.settleTarget(report.target_type, report.target_id, status, input.at);
     let reputationScore: number | null = null;
@@ -92,7 +99,7 @@ export function resolveReport(
         createdAt: input.at,
       });
     }
-    return { outcome: 'resolved' as const, report, status, settled, reputationScore };
+    return { outcome: 'resolved' as const, report, status, settled, reputationScore, files };
   });
 }
 

@@ -7,6 +7,8 @@ import { MIGRATIONS, type Migration } from './migrations.ts';
 export type { Database };
 
 export const DATABASE_FILE_NAME = 'velmora.sqlite';
+/** The folder under the data directory that holds uploaded files. */
+export const UPLOADS_DIR_NAME = 'uploads';
 
 /**
  * Opens (or creates) the database and brings its schema up to date.

@@ -13,6 +13,7 @@ import { ProgressionRepository } from './progression.ts';
 import { ReportRepository } from './reports.ts';
 import { SessionRepository } from './sessions.ts';
 import { UploadRepository } from './uploads.ts';
+import { UploadReferences } from './uploadReferences.ts';
 import { UserRepository } from './users.ts';
 import { WalletRepository } from './wallet.ts';
 
@@ -33,6 +34,7 @@ export interface Repositories {
   reports: ReportRepository;
   accounts: AccountEraser;
   uploads: UploadRepository;
+  uploadReferences: UploadReferences;
   /**
    * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
    * when it begins, so another process writing the same file (the operator command) waits for it
@@ -59,6 +61,7 @@ export function createRepositories(db: Database): Repositories {
     reports: new ReportRepository(db),
     accounts: new AccountEraser(db),
     uploads: new UploadRepository(db),
+    uploadReferences: new UploadReferences(db),
     transaction: (work) => db.transaction(work).immediate(),
   };
 }
