@@ -124,6 +124,8 @@ declare module 'fastify' {
     registeredRoutes: readonly RegisteredRoute[];
     /** Deletes the uploads not attached to a post in time (also done every few minutes); how many went. */
     sweepUploads: () => Promise<number>;
+    /** Push messages; `idle()` waits until every send under way has finished (tests). */
+    push: PushSender;
   }
 }
 
@@ -159,6 +161,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     isOnline: (userId) => isOnline(userId),
     events: new Set(pushSettings?.events ?? ['message']),
     retry: { ...DEFAULT_RETRY, ...pushSettings?.retry },
+    now,
     log: {
       warn: (fields, message) => app.log.warn(fields, message),
       info: (fields, message) => app.log.info(fields, message),
@@ -236,6 +239,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const registry = createRouteRegistry();
   app.addHook('onRoute', registry.onRoute);
   app.decorate('registeredRoutes', registry.routes);
+  app.decorate('push', push);
   app.decorateRequest('viewer', null);
 
   let checkpointer: BackgroundCheckpointer | null = null;
@@ -269,7 +273,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sweeper = null;
     // Messages still waiting for their transaction are stored before the database closes.
     chat.flush();
-    await push.idle();
+    await push.close();
     await checkpointer?.stop();
     checkpointer = null;
   });

@@ -124,11 +124,13 @@ describe('notifications', () => {
 
     expect((await send(ana, { token: 'fcm-token-1', platform: 'android' })).json()).toEqual({ ok: true });
     expect((await send(ana, { token: 'fcm-token-1', platform: 'android' })).statusCode).toBe(200);
-    expect(devices.listForUser(ana.user.id).map((row) => row.token)).toEqual(['fcm-token-1']);
+    expect(devices.listForUser(ana.user.id, server.clock.now()).map((row) => row.token)).toEqual(['fcm-token-1']);
 
     await send(ben, { token: 'fcm-token-1', platform: 'ios' });
-    expect(devices.listForUser(ana.user.id)).toEqual([]);
-    expect(devices.listForUser(ben.user.id)).toMatchObject([{ token: 'fcm-token-1', platform: 'ios' }]);
+    expect(devices.listForUser(ana.user.id, server.clock.now())).toEqual([]);
+    expect(devices.listForUser(ben.user.id, server.clock.now())).toMatchObject([
+      { token: 'fcm-token-1', platform: 'ios' },
+    ]);
   });
 
   it.each([

@@ -2,12 +2,12 @@ import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { importSPKI, jwtVerify } from 'jose';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceAccount } from '../src/social/fcm.ts';
-import type { PushEventType } from '../src/social/push.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FcmClient, type ServiceAccount } from '../src/social/fcm.ts';
+import type { PushEventType, RetryPolicy } from '../src/social/push.ts';
 import { createRepositories } from '../src/storage/index.ts';
 import { chatClient, connected, listen } from './chatClients.ts';
-import { register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
+import { bearer, insertSession, register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', {
   modulusLength: 2048,
@@ -22,7 +22,9 @@ interface Seen {
 }
 
 /** One loopback server standing in for both the token exchange and FCM; answers as told, in order. */
-async function fakeGoogle(answers: { status: number; body: object; headers?: Record<string, string> }[]) {
+type Answer = { status: number; body: object | string; headers?: Record<string, string> } | 'hang';
+
+async function fakeGoogle(answers: Answer[]) {
   const tokens: Seen[] = [];
   const sends: Seen[] = [];
   let issued = 0;
@@ -39,8 +41,14 @@ async function fakeGoogle(answers: { status: number; body: object; headers?: Rec
       }
       sends.push(seen);
       const answer = answers.shift() ?? { status: 200, body: { name: 'projects/velmora-push/messages/1' } };
-      response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
-      response.end(JSON.stringify(answer.body));
+      // Never answered: a connection that hangs.
+      if (answer === 'hang') return;
+      const text = typeof answer.body === 'string';
+      response.writeHead(answer.status, {
+        'content-type': text ? 'text/html' : 'application/json',
+        ...answer.headers,
+      });
+      response.end(text ? answer.body : JSON.stringify(answer.body));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -51,7 +59,12 @@ async function fakeGoogle(answers: { status: number; body: object; headers?: Rec
     privateKey,
     tokenUri: `${origin}/token`,
   };
-  return { origin, account, tokens, sends, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  return { origin, account, tokens, sends, close };
 }
 
 const fcmError = (status: number, code: string, errorCode?: string) => ({
@@ -72,13 +85,13 @@ let ana: Account;
 let ben: Account;
 let conversation: string;
 
-async function start(answers: Parameters<typeof fakeGoogle>[0], events?: PushEventType[]) {
+async function start(answers: Answer[], events?: PushEventType[], retry: Partial<RetryPolicy> = {}) {
   google = await fakeGoogle(answers);
   server = testServer({
     push: {
       serviceAccount: google.account,
       endpoint: google.origin,
-      retry: { baseDelayMs: 1, maxDelayMs: 5 },
+      retry: { baseDelayMs: 1, maxDelayMs: 5, ...retry },
       ...(events ? { events } : {}),
     },
   });
@@ -94,7 +107,10 @@ async function start(answers: Parameters<typeof fakeGoogle>[0], events?: PushEve
 }
 const send = (content: string) =>
   signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, { content });
-const flushed = () => server.app.close();
+const flushed = async () => {
+  await server.app.push.idle();
+  await server.app.close();
+};
 
 afterEach(async () => {
   await server.close();
@@ -148,7 +164,7 @@ describe('push messages', () => {
     await send('Alo');
     await flushed();
     expect(google.sends).toHaveLength(1);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toEqual([]);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toEqual([]);
   });
 
   it.each([
@@ -165,7 +181,7 @@ describe('push messages', () => {
     await flushed();
     expect(google.sends).toHaveLength(3);
     expect(new Set(google.sends.map((request) => request.body)).size).toBe(1);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toHaveLength(1);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(1);
   });
 
   it('gives up after its attempts and keeps the token', async () => {
@@ -173,7 +189,7 @@ describe('push messages', () => {
     await send('Pa janm rive');
     await flushed();
     expect(google.sends).toHaveLength(5);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id)).toHaveLength(1);
+    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(1);
   });
 
   it('takes a new access token once when FCM refuses the bearer', async () => {
@@ -223,5 +239,92 @@ describe('push messages', () => {
         data: { type: 'comment_reply', postId: post.id, actorId: ana.user.id, actorUsername: 'ana' },
       });
     }
+  });
+});
+
+const storedTokens = () => server.db.prepare('SELECT token FROM device_tokens').pluck().all();
+const registerPhone = (token: string, phone: string) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/notifications/device-token',
+    headers: bearer(token),
+    payload: { token: phone, platform: 'android' },
+  });
+const logout = (token: string) => server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(token) });
+
+describe('push tokens and sessions', () => {
+  it.each([
+    ['signs out of the phone’s session', 0, 0, (phone: string) => logout(phone)],
+    ['lets the phone’s session run out', 0, 1, async () => server.clock.advance(120_000)],
+    ['signs out of another session', 1, 1, () => logout(ben.token)],
+  ])('when ben %s, the phone gets %i push and %i token stays stored', async (_name, expected, kept, end) => {
+    await start([]);
+    const phone = insertSession(server.db, ben.user.id, server.clock.now() + 60_000);
+    expect((await registerPhone(phone, 'ben-phone')).statusCode).toBe(200);
+    await end(phone);
+    expect((await send('Ou la?')).statusCode).toBe(201);
+    await flushed();
+    expect(google.sends).toHaveLength(expected);
+    expect(storedTokens()).toHaveLength(kept);
+  });
+});
+
+describe('push failures', () => {
+  it.each([
+    ['FCM’s UNREGISTERED code', [], fcmError(404, 'NOT_FOUND', 'UNREGISTERED')],
+    ['FCM’s NOT_FOUND error without a code', [], fcmError(404, 'NOT_FOUND')],
+    ['a 404 page from a proxy', ['ben-phone'], { status: 404, body: '<html>Not Found</html>' }],
+    ['a 404 with another error form', ['ben-phone'], { status: 404, body: { error: 'no such route' } }],
+    ['a 400 naming another code', ['ben-phone'], fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT')],
+  ])('after %s, the tokens left are %j and the message is not sent again', async (_name, left, answer) => {
+    await start([answer]);
+    await send('Alo');
+    await flushed();
+    expect(google.sends).toHaveLength(1);
+    expect(storedTokens()).toEqual(left);
+  });
+
+  it.each([
+    ['at first', [], 2, 1],
+    [
+      'after FCM refuses the bearer of both',
+      [fcmError(401, 'UNAUTHENTICATED'), fcmError(401, 'UNAUTHENTICATED')],
+      4,
+      2,
+    ],
+  ])('sends to two phones at once with one token exchange %s', async (_name, answers, sends, exchanges) => {
+    await start(answers);
+    await signedIn(server.app, ben.token).post('/notifications/device-token', {
+      token: 'ben-tablet',
+      platform: 'android',
+    });
+    await send('Alo');
+    await flushed();
+    expect(google.sends).toHaveLength(sends);
+    expect(google.tokens).toHaveLength(exchanges);
+  });
+
+  it.each([
+    ['waiting to try again', [fcmError(503, 'UNAVAILABLE')]],
+    ['waiting for an answer that never comes', ['hang' as const]],
+  ])('closes at once while a delivery is %s', async (_name, answers) => {
+    await start(answers, undefined, { baseDelayMs: 60_000, maxDelayMs: 60_000 });
+    await send('Alo');
+    await vi.waitFor(() => expect(google.sends).toHaveLength(1));
+    const started = performance.now();
+    await server.app.close();
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(google.sends).toHaveLength(1);
+    expect(storedTokens()).toEqual(['ben-phone']);
+  });
+
+  it('gives up on a request that hangs past its timeout', async () => {
+    google = await fakeGoogle(['hang']);
+    server = testServer();
+    const client = new FcmClient(google.account, { endpoint: google.origin, timeoutMs: 200 });
+    const started = performance.now();
+    const outcome = await client.send({ token: 't', notification: { title: 'a', body: 'b' }, data: {} });
+    expect(outcome).toMatchObject({ outcome: 'retry' });
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 });

@@ -36,9 +36,10 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/notifications/device-token',
       { config: { auth: 'user' }, schema: { body: handlerBody(deviceTokenBody), response: { 200: okAnswerSchema } } },
       async (request) => {
-        const { userId } = viewerOf(request);
+        const { userId, sessionId } = viewerOf(request);
         const { token, platform } = validBody(deviceTokenBody, request.body);
-        ctx.repos.deviceTokens.upsert(userId, token, platform, ctx.now());
+        // Tied to this session: signing out ends the pushes to this phone.
+        ctx.repos.deviceTokens.upsert({ userId, sessionId, token, platform, now: ctx.now() });
         return { ok: true as const };
       },
     );

@@ -32,6 +32,8 @@ export function readServiceAccount(json: unknown): ServiceAccount {
 
 export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** How long one request to Google may take before it counts as failed (and is retried). */
+export const FCM_REQUEST_TIMEOUT_MS = 10_000;
 /** An access token is taken again this long before it runs out. */
 const TOKEN_MARGIN_MS = 60_000;
 
@@ -54,17 +56,36 @@ export type SendOutcome =
 
 type Fetch = typeof globalThis.fetch;
 
-/** The error code an FCM error answer carries in its details, if any. */
-function fcmErrorCode(body: unknown): string | null {
-  const error = (body as { error?: { status?: unknown; details?: unknown } } | null)?.error;
-  if (!error) return null;
-  if (Array.isArray(error.details)) {
-    for (const detail of error.details as unknown[]) {
+/**
+ * What an error answer in Google's JSON error form says: its `status` (NOT_FOUND, ...) and the FCM
+ * `errorCode` of its details (UNREGISTERED, ...); null for any other body (a proxy's page, nothing).
+ */
+function fcmError(body: unknown): { status: string | null; errorCode: string | null } | null {
+  const error = (body as { error?: unknown } | null)?.error;
+  if (typeof error !== 'object' || error === null) return null;
+  const { status, details } = error as { status?: unknown; details?: unknown };
+  let errorCode: string | null = null;
+  if (Array.isArray(details)) {
+    for (const detail of details as unknown[]) {
       const code = (detail as { errorCode?: unknown } | null)?.errorCode;
-      if (typeof code === 'string') return code;
+      if (typeof code === 'string') {
+        errorCode = code;
+        break;
+      }
     }
   }
-  return typeof error.status === 'string' ? error.status : null;
+  return { status: typeof status === 'string' ? status : null, errorCode };
+}
+
+/**
+ * Whether FCM itself said the device token is gone: the UNREGISTERED error code, or a 404 in FCM's
+ * error form whose status is NOT_FOUND without another code. A bare 404 (a wrong address, a proxy)
+ * says nothing about the token.
+ */
+function isUnregistered(httpStatus: number, error: ReturnType<typeof fcmError>): boolean {
+  if (!error) return false;
+  if (error.errorCode !== null) return error.errorCode === 'UNREGISTERED';
+  return httpStatus === 404 && error.status === 'NOT_FOUND';
 }
 
 /** Seconds of a Retry-After header (a number or an HTTP date), in milliseconds; null when absent. */
@@ -83,24 +104,49 @@ function retryAfterMs(header: string | null, now: number): number | null {
 export class FcmClient {
   private key: Promise<CryptoKey> | null = null;
   private access: { token: string; expiresAt: number } | null = null;
+  /** The token exchange under way, shared by every send that needs it; null once it has settled. */
+  private exchange: Promise<string> | null = null;
+  /** Aborted by close(): every request under way ends at once. */
+  private readonly closing = new AbortController();
 
   constructor(
     private readonly account: ServiceAccount,
-    private readonly options: { endpoint?: string; fetch?: Fetch; now?: () => number } = {},
+    private readonly options: { endpoint?: string; fetch?: Fetch; now?: () => number; timeoutMs?: number } = {},
   ) {}
 
   private now(): number {
     return (this.options.now ?? Date.now)();
   }
 
-  private get fetch(): Fetch {
-    return this.options.fetch ?? globalThis.fetch;
+  /** A request that ends after the timeout, or when the client closes. */
+  private request(url: string, init: RequestInit): Promise<Response> {
+    const signal = AbortSignal.any([
+      this.closing.signal,
+      AbortSignal.timeout(this.options.timeoutMs ?? FCM_REQUEST_TIMEOUT_MS),
+    ]);
+    return (this.options.fetch ?? globalThis.fetch)(url, { ...init, signal });
   }
 
-  /** A valid access token, exchanged again shortly before the last one runs out. */
+  get closed(): boolean {
+    return this.closing.signal.aborted;
+  }
+
+  /** Ends every request under way (they answer as failures); nothing is sent after. */
+  close(): void {
+    this.closing.abort(new Error('push client closed'));
+  }
+
+  /** A valid access token, exchanged again shortly before the last one runs out; one exchange at a time. */
   async accessToken(): Promise<string> {
+    if (this.access && this.access.expiresAt - TOKEN_MARGIN_MS > this.now()) return this.access.token;
+    this.exchange ??= this.exchangeToken().finally(() => {
+      this.exchange = null;
+    });
+    return this.exchange;
+  }
+
+  private async exchangeToken(): Promise<string> {
     const now = this.now();
-    if (this.access && this.access.expiresAt - TOKEN_MARGIN_MS > now) return this.access.token;
     this.key ??= importPKCS8(this.account.privateKey, 'RS256').catch((error: unknown) => {
       this.key = null;
       throw error;
@@ -114,7 +160,7 @@ export class FcmClient {
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + 3600)
       .sign(await this.key);
-    const response = await this.fetch(this.account.tokenUri, {
+    const response = await this.request(this.account.tokenUri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
@@ -128,7 +174,7 @@ export class FcmClient {
     return body.access_token;
   }
 
-  /** Sends one message; never throws (a failed exchange or connection is a retry). */
+  /** Sends one message; never throws (a failed exchange, connection or timeout is a retry). */
   async send(message: PushMessage): Promise<SendOutcome> {
     try {
       return await this.sendOnce(message, true);
@@ -140,9 +186,10 @@ export class FcmClient {
   private async sendOnce(message: PushMessage, mayRenew: boolean): Promise<SendOutcome> {
     const endpoint = (this.options.endpoint ?? FCM_ENDPOINT).replace(/\/+$/, '');
     const url = `${endpoint}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`;
-    const response = await this.fetch(url, {
+    const bearer = await this.accessToken();
+    const response = await this.request(url, {
       method: 'POST',
-      headers: { authorization: `Bearer ${await this.accessToken()}`, 'content-type': 'application/json' },
+      headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
       body: JSON.stringify({ message: { ...message, android: { priority: 'high' } } }),
     });
     const body: unknown = await response.json().catch(() => null);
@@ -150,14 +197,15 @@ export class FcmClient {
       const name = (body as { name?: unknown } | null)?.name;
       return { outcome: 'sent', name: typeof name === 'string' ? name : '' };
     }
-    const code = fcmErrorCode(body);
-    if (code === 'UNREGISTERED' || response.status === 404) return { outcome: 'unregistered' };
+    const error = fcmError(body);
+    if (isUnregistered(response.status, error)) return { outcome: 'unregistered' };
     if (response.status === 401 && mayRenew) {
-      // The access token was refused: take a new one, once.
-      this.access = null;
+      // The access token was refused: take a new one, once. Sends refused the same token share
+      // the one exchange; one that a newer token has replaced already just uses it.
+      if (this.access?.token === bearer) this.access = null;
       return this.sendOnce(message, false);
     }
-    const reason = `${response.status} ${code ?? ''}`.trim();
+    const reason = `${response.status} ${error?.errorCode ?? error?.status ?? ''}`.trim();
     if (response.status === 429 || response.status >= 500) {
       return { outcome: 'retry', reason, afterMs: retryAfterMs(response.headers.get('retry-after'), this.now()) };
     }

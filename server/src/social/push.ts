@@ -32,10 +32,23 @@ export interface PushDeps {
   events: ReadonlySet<PushEventType>;
   retry: RetryPolicy;
   log: Log;
-  sleep?: (ms: number) => Promise<void>;
+  /** The clock that sessions run out by. */
+  now: () => number;
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+/** Waits `ms`, or less when the signal aborts first. */
+const wait = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    signal.addEventListener('abort', done, { once: true });
+  });
 
 /**
  * Push messages to the phones of people who are not in the app. Every call returns at once: sending,
@@ -43,11 +56,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export class PushSender {
   private readonly pending = new Set<Promise<void>>();
+  /** Aborted by close(): waits between tries end and nothing more is sent. */
+  private readonly closing = new AbortController();
 
   constructor(private readonly deps: PushDeps) {}
 
   get enabled(): boolean {
-    return this.deps.client !== null;
+    return this.deps.client !== null && !this.closing.signal.aborted;
   }
 
   /** A chat message: to every other member who has no connected chat socket. */
@@ -87,13 +102,23 @@ export class PushSender {
     });
   }
 
-  /** Resolves once every send started so far has finished, retries included (tests, shutdown). */
+  /** Resolves once every send started so far has finished, retries included (tests). */
   async idle(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
+  /**
+   * Shutdown: waits between tries and requests under way end at once, what was not sent by then is
+   * dropped (and logged), and nothing new starts. Resolves once every send has stopped.
+   */
+  async close(): Promise<void> {
+    this.closing.abort();
+    this.deps.client?.close();
+    await this.idle();
+  }
+
   private toUser(userId: string, content: Omit<PushMessage, 'token'>): void {
-    for (const device of this.deps.repos.deviceTokens.listForUser(userId)) {
+    for (const device of this.deps.repos.deviceTokens.listForUser(userId, this.deps.now())) {
       if (this.pending.size >= MAX_PENDING_SENDS) {
         this.deps.log.warn({ userId }, 'push message dropped: too many waiting');
         return;
@@ -111,9 +136,13 @@ export class PushSender {
     const client = this.deps.client;
     if (!client) return;
     const { attempts, baseDelayMs, maxDelayMs } = this.deps.retry;
-    const sleep = this.deps.sleep ?? wait;
+    const closing = this.closing.signal;
     for (let attempt = 1; ; attempt++) {
       const result = await client.send(message);
+      if (closing.aborted && result.outcome === 'retry') {
+        this.deps.log.warn({ userId, reason: result.reason, attempt }, 'push message dropped: shutting down');
+        return;
+      }
       switch (result.outcome) {
         case 'sent':
           return;
@@ -122,6 +151,7 @@ export class PushSender {
           this.deps.log.info({ userId }, 'push token unregistered: removed');
           return;
         case 'failed':
+          // Not tried again: the answer would be the same (a malformed message, a wrong address, ...).
           this.deps.log.warn({ userId, reason: result.reason }, 'push message refused');
           return;
         case 'retry': {
@@ -131,7 +161,11 @@ export class PushSender {
           }
           const backoff = Math.min(maxDelayMs, baseDelayMs * 2 ** (attempt - 1));
           const delay = result.afterMs ?? backoff / 2 + Math.random() * (backoff / 2);
-          await sleep(Math.min(maxDelayMs, delay));
+          await wait(Math.min(maxDelayMs, delay), closing);
+          if (closing.aborted) {
+            this.deps.log.warn({ userId, reason: result.reason, attempt }, 'push message dropped: shutting down');
+            return;
+          }
         }
       }
     }

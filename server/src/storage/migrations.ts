@@ -475,4 +475,26 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 10,
+    name: 'device_tokens_per_session',
+    up: (db) => {
+      db.exec(`
+        -- A phone's push token lives as long as the session that registered it: signing out, the
+        -- session running out or the account going takes it along. Tokens stored before had no
+        -- session to follow; the app registers its token again at its next sign-in.
+        DROP TABLE device_tokens;
+        CREATE TABLE device_tokens (
+          token       TEXT PRIMARY KEY,
+          user_id     TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          session_id  TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+          platform    TEXT NOT NULL,
+          created_at  INTEGER NOT NULL,
+          updated_at  INTEGER NOT NULL
+        ) STRICT;
+        CREATE INDEX device_tokens_user ON device_tokens(user_id);
+        CREATE INDEX device_tokens_session ON device_tokens(session_id);
+      `);
+    },
+  },
 ];
