@@ -121,12 +121,13 @@ describe('DELETE /me', () => {
     expect((await as(ben).get('/friends/search?q=efase')).json()).toEqual([]);
   });
 
-  it('removes only files no remaining post or avatar names, whatever the deleted account’s posts named', async () => {
+  it('removes only its own uploads and avatar, and of those none that a remaining post or avatar names', async () => {
     const mallory = await register(server.app, { email: 'mallory@example.com', username: 'mallory' });
     const others = uploads();
     const anaPhoto = anaMediaUrl.split('/').pop() ?? '';
     const anaAvatar = createRepositories(server.db).users.getById(ana.user.id).avatar_name ?? '';
-    // Rows as if any address could be written into a post: ana's photo and ana's avatar.
+    const benUpload = others.find((name) => name !== anaPhoto && name !== anaAvatar) ?? '';
+    // Rows as if any address could be written into a post: ana's photo and avatar, ben's unattached upload.
     const posts = createRepositories(server.db).posts;
     const post = (userId: string, mediaUrl: string, audioUrl: string | null = null) =>
       posts.create({
@@ -140,14 +141,14 @@ describe('DELETE /me', () => {
         createdAt: 0,
       });
     post(mallory.user.id, `https://x.example/media/${anaPhoto}`, `http://localhost/media/${anaAvatar}`);
+    post(mallory.user.id, `http://localhost/media/${benUpload}`);
     expect((await deleteMe(mallory.token, { password: 'secret1' })).statusCode).toBe(204);
     expect(uploads()).toEqual(others);
 
-    // A file ana's post shares with ben's post stays for ben's; her avatar goes.
+    // A photo of ana's that ben's post also names stays for that post; her avatar goes.
     post(ben.user.id, anaMediaUrl);
     expect((await deleteMe(ana.token, { password: 'secret1' })).statusCode).toBe(204);
-    expect(uploads()).toHaveLength(2);
-    expect(uploads()).toContain(anaPhoto);
+    expect(uploads()).toEqual([anaPhoto, benUpload].sort());
   });
 
   it('signs the account out everywhere, and a sign-in then answers as for an unknown email', async () => {

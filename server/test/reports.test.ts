@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REPORT_MESSAGES, REPORT_REPUTATION_PENALTY } from '../src/rules/reports.ts';
 import { SERVER_PACKAGE_DIR } from '../src/settings.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
+import { createRepositories } from '../src/storage/index.ts';
 import {
   bearer,
   multipart,
@@ -109,30 +110,40 @@ describe('reports', () => {
     },
   );
 
-  it('removes the uploaded photo of a removed post, which is no longer served', async () => {
+  it.each([
+    ['its author’s own upload goes, no longer served', 'ana', 404, 0],
+    ['another’s upload it names stays', 'ben', 200, 1],
+  ])('a removed post’s photo: %s', async (_name, uploader, status, left) => {
+    const owner = uploader === 'ana' ? ana : ben;
     const body = multipart([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: PNG_1X1 }]);
     const uploaded = await server.app.inject({
       method: 'POST',
       url: '/posts/media',
-      headers: { ...bearer(ana.token), ...body.headers },
+      headers: { ...bearer(owner.token), ...body.headers },
       payload: body.payload,
     });
     const { mediaUrl } = uploaded.json<{ mediaUrl: string }>();
-    const post = await signedIn(server.app, ana.token).post('/posts', {
+    // A row as if any address could be written into a post.
+    const postId = createRepositories(server.db).posts.create({
+      userId: ana.user.id,
       content: 'Foto',
       mediaUrl,
       mediaType: 'image',
+      audioUrl: null,
+      audioName: null,
+      audioVolume: null,
+      createdAt: 0,
     });
     const served = () => server.app.inject({ method: 'GET', url: new URL(mediaUrl).pathname });
     expect((await served()).statusCode).toBe(200);
-    const filed = (await report(ben, { targetType: 'post', targetId: post.json().id, reason: 'spam' })).json<{
+    const filed = (await report(cleo, { targetType: 'post', targetId: postId, reason: 'spam' })).json<{
       id: string;
     }>();
 
     const resolved = await admin(dataDir, ['resolve-report', '--id', filed.id, '--action', 'remove']);
     expect(resolved.code, resolved.stderr).toBe(0);
-    expect((await served()).statusCode).toBe(404);
-    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([]);
+    expect((await served()).statusCode).toBe(status);
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toHaveLength(left);
   });
 
   it('removes a reported comment', async () => {

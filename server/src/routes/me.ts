@@ -11,7 +11,7 @@ import { allowEmptyJsonBody, validBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { handlerBody } from '../http/routeSchemas.ts';
 import { mebibytes, multipartOptions, receiveOnlyFile, uploadForm } from '../http/upload.ts';
-import { ACCOUNT_MESSAGES, deleteMeBody, uploadedNamesOf } from '../rules/accounts.ts';
+import { ACCOUNT_MESSAGES, deleteMeBody } from '../rules/accounts.ts';
 import { AVATAR_MAX_BYTES, MEDIA_NAME_PATTERN, newMediaName, sniffImage } from '../rules/media.ts';
 import { updateMeBody } from '../rules/validation.ts';
 import { UniqueViolation, type UserRow } from '../storage/users.ts';
@@ -62,15 +62,15 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
             throw new HttpError(403, ACCOUNT_MESSAGES.passwordWrong, { field: 'password' });
           }
         }
-        // Only files nothing else names once the account is gone: an address in a post may name
-        // anybody's file, so another post or avatar naming it keeps it.
+        // Only the account's own files: the attachments it uploaded (their records go with it) and its
+        // avatar, and of those only what no remaining post or avatar names.
         const names = ctx.repos.transaction(() => {
+          const uploaded = ctx.repos.uploadReferences.uploadedBy(me.id);
           const erased = ctx.repos.accounts.erase(me.id);
           if (!erased) return undefined;
           const avatar = erased.avatarName === null ? null : path.basename(erased.avatarName);
-          const own = uploadedNamesOf(erased.mediaUrls);
-          if (avatar !== null && MEDIA_NAME_PATTERN.test(avatar)) own.push(avatar);
-          return ctx.repos.uploadReferences.unreferenced(own);
+          if (avatar !== null && MEDIA_NAME_PATTERN.test(avatar)) uploaded.push(avatar);
+          return ctx.repos.uploadReferences.unreferenced(uploaded);
         });
         if (!names) throw new HttpError(401, 'Kont sa a pa egziste ankò. Tanpri konekte ankò.');
         ctx.chat.forgetUser(me.id);

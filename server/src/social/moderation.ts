@@ -83,7 +83,12 @@ export function resolveReport(
       if (report.target_type === 'post') {
         const post = repos.posts.findById(report.target_id);
         repos.posts.delete(report.target_id);
-        if (post) files = repos.uploadReferences.unreferenced(uploadedNamesOf([post.media_url, post.audio_url]));
+        if (post) {
+          // The author's own uploads the post named, and nothing else names now.
+          const own = repos.uploadReferences.uploadsOf(post.user_id, uploadedNamesOf([post.media_url, post.audio_url]));
+          files = repos.uploadReferences.unreferenced(own);
+          files.forEach((name) => repos.uploads.remove(name));
+        }
       } else repos.posts.deleteComment(report.target_id);
     }
     const settled = repos.reports.settleTarget(report.target_type, report.target_id, status, input.at);

@@ -9,15 +9,12 @@ export const ERASED_ACCOUNT = { id: 'erased-account', username: 'Itilizatè efas
 /** What an erased account leaves on disk for the caller to remove once the transaction has committed. */
 export interface ErasedFiles {
   avatarName: string | null;
-  /** media and sound addresses of the account's posts, as stored */
-  mediaUrls: string[];
 }
 
 /** Removes an account and everything that is its own; messages stay, as the erased account's. */
 export class AccountEraser {
   private readonly sql: {
     files: Statement<[string], { avatar_name: string | null }>;
-    postMedia: Statement<{ user: string }, { url: string }>;
     ensureErased: Statement<[string, string]>;
     messages: Statement<[string, string]>;
     unpair: Statement<[string]>;
@@ -32,10 +29,6 @@ export class AccountEraser {
   constructor(db: Database) {
     this.sql = {
       files: db.prepare('SELECT avatar_name FROM users WHERE id = ?'),
-      postMedia: db.prepare(
-        `SELECT media_url AS url FROM posts WHERE user_id = @user AND media_url IS NOT NULL
-         UNION ALL SELECT audio_url AS url FROM posts WHERE user_id = @user AND audio_url IS NOT NULL`,
-      ),
       ensureErased: db.prepare(
         'INSERT OR IGNORE INTO users (id, email, username, password_hash, google_uid, created_at) VALUES (?, NULL, ?, NULL, NULL, 0)',
       ),
@@ -65,7 +58,6 @@ export class AccountEraser {
   erase(userId: string): ErasedFiles | undefined {
     const user = this.sql.files.get(userId);
     if (!user || userId === ERASED_ACCOUNT.id) return undefined;
-    const mediaUrls = this.sql.postMedia.all({ user: userId }).map((row) => row.url);
     this.sql.ensureErased.run(ERASED_ACCOUNT.id, ERASED_ACCOUNT.username);
     this.sql.messages.run(ERASED_ACCOUNT.id, userId);
     this.sql.unpair.run(userId);
@@ -76,6 +68,6 @@ export class AccountEraser {
     this.sql.user.run(userId);
     // Conversations whose every member is gone are nobody's to read.
     this.sql.emptyConversations.run(ERASED_ACCOUNT.id);
-    return { avatarName: user.avatar_name, mediaUrls };
+    return { avatarName: user.avatar_name };
   }
 }
