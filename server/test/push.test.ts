@@ -40,7 +40,7 @@ async function fakeGoogle(answers: Answer[]) {
         return;
       }
       sends.push(seen);
-      const answer = answers.shift() ?? { status: 200, body: { name: 'projects/velmora-push/messages/1' } };
+      const answer: Answer = answers.shift() ?? { status: 200, body: { name: 'projects/velmora-push/messages/1' } };
       // Never answered: a connection that hangs.
       if (answer === 'hang') return;
       const text = typeof answer.body === 'string';
