@@ -70,6 +70,19 @@ describe('uploads and their posts', () => {
     expect((await publish(ana, lost)).statusCode).toBe(400);
   });
 
+  it('deletes an account’s uploads not yet attached with the account', async () => {
+    await start();
+    const pending = await uploadMedia(server.app, ana.token);
+    const gone = await server.app.inject({
+      method: 'DELETE',
+      url: '/me',
+      headers: bearer(ana.token),
+      payload: { password: 'secret1' },
+    });
+    expect(gone.statusCode).toBe(204);
+    expect(await served(pending)).toBe(404);
+  });
+
   it('stops serving a post’s files once the post is deleted', async () => {
     await start();
     const picture = await uploadMedia(server.app, ana.token);
