@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { VelmoraApp } from '../main/velmora_app';
 import { ApiService } from '../services/api_service';
@@ -58,13 +58,10 @@ describe('signed in', () => {
     jest.spyOn(BadgesService.prototype, 'mine').mockResolvedValue([]);
   });
 
-  /** The shell with its tab bar laid out, so that it takes touches. */
+  /** The shell with its tab bar shown. */
   async function openLaidOutShell() {
     await openShell();
     await screen.findByTestId('tab-Pwofil');
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 772, width: 390, height: 72 } },
-    });
   }
 
   it('shows the five tabs and the top bar, and asks once for the unread count', async () => {
@@ -76,6 +73,26 @@ describe('signed in', () => {
     expect(unreadCount).toHaveBeenCalledTimes(1);
     expect(await AuthStorage.getToken()).toBe('tok');
     expect(logout).not.toHaveBeenCalled();
+  });
+
+  it('names each tab once, with the unread count, and marks only the selected one', async () => {
+    unreadCount.mockResolvedValue(12);
+    await openLaidOutShell();
+    const selected = () =>
+      within(screen.getByTestId('shell-tabs'))
+        .getAllByRole('tab')
+        .map((tab) => [tab.props.accessibilityLabel, tab.props.accessibilityState?.selected]);
+    await waitFor(() =>
+      expect(selected()).toEqual([
+        ['Akèy, 12 notifikasyon pa li', true],
+        ['Dekouvri', false],
+        ['Kreye', false],
+        ['Chat', false],
+        ['Pwofil', false],
+      ]),
+    );
+    fireEvent.press(screen.getByTestId('tab-Chat'));
+    await waitFor(() => expect(selected().map(([, on]) => on)).toEqual([false, false, false, true, false]));
   });
 
   it('opens the composer from "Kreye" and keeps the selected tab', async () => {

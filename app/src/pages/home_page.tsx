@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation, IconButton } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
@@ -15,10 +15,12 @@ import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
 import { signOut } from '../services/sign_out';
 import { SocialService } from '../services/social_service';
-import { velmoraStyles } from '../theme/velmora_theme';
+import { velmoraStyles, VIOLET_TEXT } from '../theme/velmora_theme';
+import { ShownWhenFocused } from '../widgets/shown_when_focused';
 import { useStillShown } from '../widgets/use_still_shown';
 import { FeedPage, type FeedHandle } from './feed_page';
 import { FriendsPage } from './friends_page';
+import { ShellTabBar } from './home_page/shell_tab_bar';
 import { MessagesPage } from './messages_page';
 import { ProfileV7Page } from './profile_v7_page';
 
@@ -50,41 +52,33 @@ const TABS: readonly TabEntry[] = [
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
-function ShellTabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
-  const bar = velmoraStyles.navigationBar;
-  const routes = state.routes.map((route) => {
+function _TabBar({ state, navigation, insets, unreadCount }: BottomTabBarProps & { unreadCount: number }) {
+  const tabs = state.routes.map((route) => {
     const entry = TABS.find((tab) => tab.name === route.name);
     return {
       key: route.key,
-      title: entry?.label ?? route.name,
-      focusedIcon: entry?.selectedIcon,
-      unfocusedIcon: entry?.icon,
-      badge: route.name === 'FeedTab' && unreadCount > 0 ? unreadCount : undefined,
+      label: entry?.label ?? route.name,
+      icon: entry?.icon ?? 'circle-outline',
+      selectedIcon: entry?.selectedIcon ?? 'circle',
+      badge: route.name === 'FeedTab' ? unreadCount : undefined,
+      badgeMeaning: 'notifikasyon pa li',
     };
   });
+  const selectedKey = state.routes[state.index]?.key ?? '';
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: state.index, routes }}
-      safeAreaInsets={insets}
-      style={[styles.bar, { height: bar.height + insets.bottom }]}
-      activeColor={bar.selected}
-      inactiveColor={bar.unselected}
-      activeIndicatorStyle={{ backgroundColor: bar.indicator }}
-      getTestID={({ route }) => `tab-${route.title ?? route.key}`}
-      renderLabel={({ route, focused }) => (
-        <Text style={[styles.label, focused ? styles.labelSelected : styles.labelPlain]}>{route.title}</Text>
-      )}
-      onTabPress={({ route, preventDefault }) => {
-        const target = state.routes.find((candidate) => candidate.key === route.key);
-        if (target === undefined) return;
-        const event = navigation.emit({ type: 'tabPress', target: target.key, canPreventDefault: true });
-        if (event.defaultPrevented) {
-          preventDefault();
-        } else {
-          navigation.navigate(target.name);
-        }
-      }}
-    />
+    <View role="navigation">
+      <ShellTabBar
+        tabs={tabs}
+        selectedKey={selectedKey}
+        bottomInset={insets.bottom}
+        onPress={(key) => {
+          const target = state.routes.find((candidate) => candidate.key === key);
+          if (target === undefined) return;
+          const event = navigation.emit({ type: 'tabPress', target: target.key, canPreventDefault: true });
+          if (!event.defaultPrevented && key !== selectedKey) navigation.navigate(target.name);
+        }}
+      />
+    </View>
   );
 }
 
@@ -130,7 +124,7 @@ export function HomePage({ navigation }: HomeProps) {
   if (loadingUser) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator testID="home-loading" color={velmoraStyles.navigationBar.selected} size="large" />
+        <ActivityIndicator testID="home-loading" color={VIOLET_TEXT} size="large" />
       </View>
     );
   }
@@ -138,13 +132,14 @@ export function HomePage({ navigation }: HomeProps) {
   return (
     <Tab.Navigator
       screenOptions={{ lazy: false, headerShown: false }}
-      tabBar={(props) => <ShellTabBar {...props} unreadCount={unreadCount} />}
+      tabBar={(props) => <_TabBar {...props} unreadCount={unreadCount} />}
     >
       <Tab.Screen
         name="FeedTab"
         options={{
           headerShown: true,
-          title: 'Velmora',
+          title: 'Akèy',
+          headerTitle: 'Velmora',
           headerTitleAlign: 'left',
           headerTitleStyle: styles.title,
           headerShadowVisible: false,
@@ -158,9 +153,19 @@ export function HomePage({ navigation }: HomeProps) {
           ),
         }}
       >
-        {() => <FeedPage handle={feedHandle} />}
+        {() => (
+          <ShownWhenFocused>
+            <FeedPage handle={feedHandle} />
+          </ShownWhenFocused>
+        )}
       </Tab.Screen>
-      <Tab.Screen name="DiscoverTab" component={FriendsPage} />
+      <Tab.Screen name="DiscoverTab" options={{ title: 'Dekouvri' }}>
+        {() => (
+          <ShownWhenFocused>
+            <FriendsPage />
+          </ShownWhenFocused>
+        )}
+      </Tab.Screen>
       <Tab.Screen
         name="CreateTab"
         listeners={{
@@ -172,15 +177,23 @@ export function HomePage({ navigation }: HomeProps) {
       >
         {() => <View />}
       </Tab.Screen>
-      <Tab.Screen name="ChatTab">{() => <MessagesPage service={new ChatService()} />}</Tab.Screen>
-      <Tab.Screen name="ProfileTab">
+      <Tab.Screen name="ChatTab" options={{ title: 'Chat' }}>
+        {() => (
+          <ShownWhenFocused>
+            <MessagesPage service={new ChatService()} />
+          </ShownWhenFocused>
+        )}
+      </Tab.Screen>
+      <Tab.Screen name="ProfileTab" options={{ title: 'Pwofil' }}>
         {({ navigation: tabs }) => (
-          <ProfileV7Page
-            progressionService={new ProgressionService(new ApiService())}
-            reputationService={new ReputationService(new ApiService())}
-            badgesService={new BadgesService(new ApiService())}
-            openFriends={() => tabs.navigate('DiscoverTab')}
-          />
+          <ShownWhenFocused>
+            <ProfileV7Page
+              progressionService={new ProgressionService(new ApiService())}
+              reputationService={new ReputationService(new ApiService())}
+              badgesService={new BadgesService(new ApiService())}
+              openFriends={() => tabs.navigate('DiscoverTab')}
+            />
+          </ShownWhenFocused>
         )}
       </Tab.Screen>
     </Tab.Navigator>
@@ -190,8 +203,4 @@ export function HomePage({ navigation }: HomeProps) {
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontWeight: '800' },
-  bar: { backgroundColor: velmoraStyles.navigationBar.background, elevation: velmoraStyles.navigationBar.elevation },
-  label: { fontSize: velmoraStyles.navigationBar.labelSize, textAlign: 'center' },
-  labelSelected: { color: velmoraStyles.navigationBar.selected, fontWeight: '700' },
-  labelPlain: { color: velmoraStyles.navigationBar.unselected, fontWeight: '500' },
 });

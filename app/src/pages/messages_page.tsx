@@ -12,7 +12,7 @@ import { field, idOf } from '../models/record_fields';
 import type { ChatService } from '../services/chat_service';
 import { textForm } from '../services/failure';
 import { SocialService } from '../services/social_service';
-import { VIOLET, velmoraStyles } from '../theme/velmora_theme';
+import { velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
@@ -61,7 +61,7 @@ function FriendChooser({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet visible onClose={onClose} heightFraction={0.65} testID="friend-chooser">
+    <BottomSheet visible onClose={onClose} label="Chwazi yon zanmi" heightFraction={0.65} testID="friend-chooser">
       <Text style={styles.chooserTitle}>Chwazi yon zanmi</Text>
       <Divider />
       <FlatList
@@ -77,6 +77,7 @@ function FriendChooser({
               right={(props) => <List.Icon {...props} icon="chevron-right" />}
               onPress={() => onChoose(friend)}
               style={styles.row}
+              accessibilityRole="button"
             />
           );
         }}
@@ -152,7 +153,7 @@ export function MessagesPage({ service }: { service: ChatService }) {
     if (load.kind === 'loading') {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={VIOLET} />
+          <ActivityIndicator color={VIOLET_TEXT} />
         </View>
       );
     }
@@ -185,6 +186,7 @@ export function MessagesPage({ service }: { service: ChatService }) {
               left={() => <UserAvatar user={other} radius={24} />}
               onPress={() => void openChat(conversation, title, personIdOf(other) ?? '')}
               style={styles.row}
+              accessibilityRole="button"
             />
           );
         }}

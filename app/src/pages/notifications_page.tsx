@@ -12,7 +12,7 @@ import { field, idOf, idText } from '../models/record_fields';
 import { ChatService } from '../services/chat_service';
 import { FeedService } from '../services/feed_service';
 import { SocialService } from '../services/social_service';
-import { VIOLET } from '../theme/velmora_theme';
+import { VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -152,7 +152,7 @@ export function NotificationsPage({ navigation }: Props) {
   if (loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} />
+        <ActivityIndicator color={VIOLET_TEXT} />
       </View>
     );
   }
@@ -181,6 +181,7 @@ export function NotificationsPage({ navigation }: Props) {
           )}
           onPress={isTappable(item) ? () => void openNotification(item) : undefined}
           testID="notification-row"
+          accessibilityRole={isTappable(item) ? 'button' : undefined}
         />
       )}
     />
