@@ -11,7 +11,7 @@ import { personIdOf, usernameIn, usernameOf } from '../models/people';
 import { field, idOf, textIdOf, type ExtraFriendshipKeys } from '../models/record_fields';
 import { textForm } from '../services/failure';
 import { SocialService } from '../services/social_service';
-import { VIOLET } from '../theme/velmora_theme';
+import { VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -107,7 +107,7 @@ export function FriendsPage() {
   if (loading) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} />
+        <ActivityIndicator color={VIOLET_TEXT} />
       </View>
     );
   }
@@ -148,6 +148,7 @@ export function FriendsPage() {
                     </Button>
                   )}
                   onPress={() => openPublicProfile(personIdOf(user))}
+                  accessibilityRole="button"
                 />
               );
             })}
@@ -178,6 +179,7 @@ export function FriendsPage() {
                 </View>
               )}
               onPress={() => openPublicProfile(personIdOf(requester))}
+              accessibilityRole="button"
             />
           );
         })}
@@ -189,6 +191,7 @@ export function FriendsPage() {
             title={usernameFromFriend(record)}
             left={() => <UserAvatar user={friendUser(record)} radius={24} />}
             onPress={() => openPublicProfile(userIdFromFriend(record))}
+            accessibilityRole="button"
           />
         ))}
       </ScrollView>

@@ -18,6 +18,8 @@ import { MessageBarProvider } from './message_bar';
 export interface BottomSheetProps {
   visible: boolean;
   onClose: () => void;
+  /** The sheet's name for assistive technology, e.g. its title. */
+  label: string;
   /** The sheet's height as a fraction of the screen; by default it fits its content. */
   heightFraction?: number;
   children: ReactNode;
@@ -31,7 +33,7 @@ const DISMISS_DISTANCE = 80;
  * outside or going back closes it. Dialogs and message bars opened from its
  * content show above it.
  */
-export function BottomSheet({ visible, onClose, heightFraction, children, testID }: BottomSheetProps) {
+export function BottomSheet({ visible, onClose, label, heightFraction, children, testID }: BottomSheetProps) {
   const { height } = useWindowDimensions();
   const [drag] = useState(() => new Animated.Value(0));
   const responder = useMemo(
@@ -47,7 +49,7 @@ export function BottomSheet({ visible, onClose, heightFraction, children, testID
     [drag, onClose],
   );
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={label}>
       <Portal.Host>
         <MessageBarProvider>
           <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -4,29 +4,31 @@ import type { JsonValue } from '../models/json_value';
 import { UserAvatar, avatarContent } from './user_avatar';
 
 describe('avatarContent', () => {
-  it.each<[string, JsonValue, string | null, string]>([
-    ['lower-case name with leading blanks', { username: '  mari' }, null, 'M'],
+  it.each<[string, JsonValue, string | null, string, string]>([
+    ['lower-case name with leading blanks', { username: '  mari' }, null, 'M', 'mari'],
     [
       'empty own URL, profile URL',
       { username: 'jo', avatarUrl: '', profile: { avatarUrl: 'https://x/p.png' } },
       'https://x/p.png',
       'J',
+      'jo',
     ],
     [
       'own URL first',
       { avatarUrl: 'https://x/a.png', profile: { avatarUrl: 'https://x/p.png' } },
       'https://x/a.png',
       'I',
+      'I',
     ],
-    ['name without username', { name: 'zoe' }, null, 'Z'],
-    ['neither name nor username', { id: '1' }, null, 'I'],
-    ['username of blanks only', { username: '   ' }, null, 'I'],
-    ['null username falls back to name', { username: null, name: 'léa' }, null, 'L'],
-    ['a list', [1, 2], null, 'I'],
-    ['a text', 'someone', null, 'I'],
-    ['a non-map profile', { username: 'ed', profile: 'x' }, null, 'E'],
-  ])('%s', (_name, user, pictureUrl, initial) => {
-    expect(avatarContent(user)).toEqual({ pictureUrl, initial });
+    ['name without username', { name: 'zoe' }, null, 'Z', 'zoe'],
+    ['neither name nor username', { id: '1' }, null, 'I', 'I'],
+    ['username of blanks only', { username: '   ' }, null, 'I', 'I'],
+    ['null username falls back to name', { username: null, name: 'léa' }, null, 'L', 'léa'],
+    ['a list', [1, 2], null, 'I', 'I'],
+    ['a text', 'someone', null, 'I', 'I'],
+    ['a non-map profile', { username: 'ed', profile: 'x' }, null, 'E', 'ed'],
+  ])('%s', (_case, user, pictureUrl, initial, name) => {
+    expect(avatarContent(user)).toEqual({ pictureUrl, initial, name });
   });
 });
 
@@ -45,5 +47,13 @@ describe('UserAvatar', () => {
   it('draws no letter when the record names a picture', () => {
     render(<UserAvatar user={{ username: 'ana', avatarUrl: 'https://x/a.png' }} radius={24} />);
     expect(screen.queryByText('A')).toBeNull();
+  });
+
+  it.each([
+    ['a letter', { username: ' ana ' }],
+    ['a picture', { username: 'ana', avatarUrl: 'https://x/a.png' }],
+  ])('is an image named after the user, with %s', (_case, user) => {
+    render(<UserAvatar user={user} radius={24} />);
+    expect(screen.getByRole('image', { name: 'ana' })).toBeTruthy();
   });
 });

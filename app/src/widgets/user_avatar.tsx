@@ -17,8 +17,12 @@ function nonEmptyText(value: JsonValue | undefined): string | null {
   return text === '' ? null : text;
 }
 
-/** The picture URL and the initial that the avatar shows for a user record. */
-export function avatarContent(user: JsonValue | undefined): { pictureUrl: string | null; initial: string } {
+/** The picture URL and the initial that the avatar shows for a user record, and the name it is read out as. */
+export function avatarContent(user: JsonValue | undefined): {
+  pictureUrl: string | null;
+  initial: string;
+  name: string;
+} {
   const record = _map(user);
   const profile = _map(field<Author>(record, 'profile'));
   const pictureUrl =
@@ -26,7 +30,7 @@ export function avatarContent(user: JsonValue | undefined): { pictureUrl: string
   const name = usernameIn(record) ?? optionalText<ExtraPersonKeys>(record, 'name') ?? 'I';
   const trimmed = name.trim();
   const first = Array.from(trimmed)[0];
-  return { pictureUrl, initial: first === undefined ? 'I' : first.toUpperCase() };
+  return { pictureUrl, initial: first === undefined ? 'I' : first.toUpperCase(), name: trimmed === '' ? 'I' : trimmed };
 }
 
 export interface UserAvatarProps {
@@ -36,13 +40,15 @@ export interface UserAvatarProps {
 
 /** A violet disc with the user's picture, or the first letter of the user's name. */
 export function UserAvatar({ user, radius }: UserAvatarProps) {
-  const { pictureUrl, initial } = avatarContent(user);
+  const { pictureUrl, initial, name } = avatarContent(user);
   const size = radius * 2;
   return (
     <View
       testID="user-avatar"
       style={[styles.disc, { width: size, height: size, borderRadius: radius }]}
+      accessible
       accessibilityRole="image"
+      accessibilityLabel={name}
     >
       {pictureUrl !== null ? (
         <Image source={{ uri: pictureUrl }} style={{ width: size, height: size }} contentFit="cover" />

@@ -245,7 +245,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
 /** The comments of one post, with reply, the owner's edit and delete, and a field to write a new one. */
 export function CommentSheet(props: CommentSheetProps) {
   return (
-    <BottomSheet visible onClose={props.onClose} heightFraction={0.72} testID="comment-sheet">
+    <BottomSheet visible onClose={props.onClose} label="Kòmantè" heightFraction={0.72} testID="comment-sheet">
       <SheetBody {...props} />
     </BottomSheet>
   );

@@ -18,13 +18,33 @@ const icon = (name: string) =>
 /** The actions of one post; the author also gets edit and delete, anyone else a report. */
 export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetProps) {
   return (
-    <BottomSheet visible onClose={onClose} testID="post-actions">
-      <List.Item title="Pataje post" left={icon('share-variant-outline')} onPress={() => onChoose('share')} />
-      <List.Item title="Louvri post la" left={icon('open-in-new')} onPress={() => onChoose('open')} />
+    <BottomSheet visible onClose={onClose} label="Aksyon post la" testID="post-actions">
+      <List.Item
+        title="Pataje post"
+        left={icon('share-variant-outline')}
+        onPress={() => onChoose('share')}
+        accessibilityRole="button"
+      />
+      <List.Item
+        title="Louvri post la"
+        left={icon('open-in-new')}
+        onPress={() => onChoose('open')}
+        accessibilityRole="button"
+      />
       {owner && (
         <>
-          <List.Item title="Modifye post" left={icon('pencil-outline')} onPress={() => onChoose('edit')} />
-          <List.Item title="Efase post" left={icon('delete-outline')} onPress={() => onChoose('delete')} />
+          <List.Item
+            title="Modifye post"
+            left={icon('pencil-outline')}
+            onPress={() => onChoose('edit')}
+            accessibilityRole="button"
+          />
+          <List.Item
+            title="Efase post"
+            left={icon('delete-outline')}
+            onPress={() => onChoose('delete')}
+            accessibilityRole="button"
+          />
         </>
       )}
       {!owner && <List.Item title="Siyale" left={icon('flag-outline')} onPress={() => onChoose('report')} />}

@@ -43,11 +43,22 @@ export function SettingsPage({ navigation }: SettingsProps) {
           description={entry.description}
           left={entryIcon(entry.icon)}
           onPress={() => undefined}
+          accessibilityRole="button"
         />
       ))}
       <Divider />
-      <List.Item title="Sou Velmora" left={entryIcon('information-outline')} onPress={() => undefined} />
-      <List.Item title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut(navigation, stillShown)} />
+      <List.Item
+        title="Sou Velmora"
+        left={entryIcon('information-outline')}
+        onPress={() => undefined}
+        accessibilityRole="button"
+      />
+      <List.Item
+        title="Dekonekte"
+        left={entryIcon('logout')}
+        onPress={() => void signOut(navigation, stillShown)}
+        accessibilityRole="button"
+      />
     </View>
   );
 }

@@ -106,7 +106,7 @@ export interface SoundMenuProps {
 /** Where a sound can come from, and the current sound with its remove button. */
 export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
   return (
-    <BottomSheet visible onClose={onClose} testID="sound-menu">
+    <BottomSheet visible onClose={onClose} label="Ajoute son" testID="sound-menu">
       <Text style={styles.heading}>Ajoute son</Text>
       {SOURCES.map((source) => (
         <List.Item
@@ -116,6 +116,7 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
           description={source.description}
           left={rowIcon(source.icon)}
           onPress={() => onChoose(source.choice)}
+          accessibilityRole="button"
         />
       ))}
       {current !== null && (
@@ -131,6 +132,7 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
             right={() => (
               <IconWithTooltip icon="delete-outline" title="Retire son" onPress={() => onChoose('remove')} />
             )}
+            accessibilityRole="button"
           />
         </>
       )}

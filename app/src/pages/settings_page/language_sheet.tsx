@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { languageCode } from '../../l10n/app_translations';
+import { AppTranslations, languageCode } from '../../l10n/app_translations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { LANGUAGES, type LanguageChoice } from './settings_texts';
 
@@ -16,7 +16,12 @@ export interface LanguageSheetProps {
 export function LanguageSheet({ visible, locale, onChoose, onClose }: LanguageSheetProps) {
   const current = languageCode(locale);
   return (
-    <BottomSheet visible={visible} onClose={onClose} testID="language-sheet">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      label={AppTranslations.text('language', locale)}
+      testID="language-sheet"
+    >
       <View accessibilityRole="radiogroup">{LANGUAGES.map((choice) => _language(choice, current, onChoose))}</View>
       <View style={styles.gap} />
     </BottomSheet>
