@@ -43,13 +43,18 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 }
 
 /**
- * Two contrast shortfalls belong to the app's fixed theme, not to the screen under test: the brand's filled buttons
- * (violet #8B5CF6 under the theme's label colour, the login screen's "Konekte" among them) and the tab bar's selected
- * label (#8B5CF6 on #12101A).
+ * The theme's own colour pairs that fall a little short of 4.5:1 and stay as they are: white on the brand violet
+ * #8B5CF6 (the filled buttons, the level chips) and the violet #8B5CF6 on the bar's #12101A (the selected tab's label).
+ * Any other contrast shortfall is the screen's own.
  */
-const themeContrast = (target: string) => target.includes('[data-testid="button-text"]') || target.includes('tab-');
+const THEME_PAIRS = [
+  ['#ffffff', '#8b5cf6'],
+  ['#8b5cf6', '#12101a'],
+] as const;
+const themeContrast = (detail: string) =>
+  THEME_PAIRS.some(([fore, back]) => detail.includes(`foreground color: ${fore}, background color: ${back}`));
 const ownViolation = (violation: AxeViolation) =>
-  violation.id !== 'color-contrast' || !violation.targets.every(themeContrast);
+  violation.id !== 'color-contrast' || !violation.details.every(themeContrast);
 
 /** Fails with every violation of the screen shown, but for the theme's own contrast shortfalls. */
 export async function assertNoAxeViolations(page: Page, screen: string): Promise<void> {

@@ -33,7 +33,7 @@ import {
   VelmoraMenuPage,
   WalletV8Page,
 } from './screens';
-import { VelmoraTheme, velmoraStyles } from '../theme/velmora_theme';
+import { velmoraStyles, VelmoraTheme, VIOLET_TEXT } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
 import type { RootStackParamList } from './routes';
 
@@ -62,9 +62,15 @@ function screenLayout({ children }: { children: ReactNode }) {
 function Loading() {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator color={VelmoraTheme.dark.paper.colors.primary} />
+      <ActivityIndicator color={VIOLET_TEXT} />
     </View>
   );
+}
+
+/** The browser tab's title: the shown screen's title, then the app's name. */
+function pageTitle(options: { title?: string } | undefined): string {
+  const title = options?.title?.trim() ?? '';
+  return title === '' || title === 'Velmora' ? 'Velmora' : `${title} · Velmora`;
 }
 
 /** The application root: one dark theme, the login screen first at every launch. */
@@ -84,7 +90,7 @@ export function VelmoraApp() {
               ref={navigatorKey}
               onReady={markFirstScreenShown}
               theme={theme.navigation}
-              documentTitle={{ formatter: () => 'Velmora' }}
+              documentTitle={{ formatter: pageTitle }}
             >
               <Stack.Navigator
                 initialRouteName="Login"
@@ -126,7 +132,7 @@ export function VelmoraApp() {
           </MessageBarProvider>
         ) : (
           <View style={styles.loading}>
-            <ActivityIndicator color={theme.paper.colors.primary} />
+            <ActivityIndicator color={VIOLET_TEXT} />
           </View>
         )}
       </PaperProvider>

@@ -21,7 +21,7 @@ import { field } from '../models/record_fields';
 import { AuthStorage } from '../services/auth_storage';
 import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
-import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
+import { MUTED, SURFACE, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
 import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';
@@ -227,7 +227,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
     if (loading) {
       return (
         <View style={styles.center}>
-          <ActivityIndicator color={VIOLET} size="large" testID="feed-loading" />
+          <ActivityIndicator color={VIOLET_TEXT} size="large" testID="feed-loading" />
         </View>
       );
     }

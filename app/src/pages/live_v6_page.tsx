@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonList, textOf, type JsonValue } from '../models/json_value';
 import { field, idText } from '../models/record_fields';
 import { textForm } from '../services/failure';
-import { MUTED, VIOLET, velmoraColors, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, velmoraColors, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 
@@ -84,7 +84,7 @@ export function LiveV6Page({ route }: Props) {
   if (rides === null) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} testID="rides-loading" />
+        <ActivityIndicator color={VIOLET_TEXT} testID="rides-loading" />
       </View>
     );
   }

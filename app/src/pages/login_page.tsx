@@ -73,14 +73,25 @@ export function LoginPage({ navigation }: Props) {
     <ScrollView style={styles.screen} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
       <Text style={styles.heading}>Konekte</Text>
       <VelmoraTextField light label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
-      <VelmoraTextField light secure label="Modpas" value={password} onChangeText={setPassword} />
+      <VelmoraTextField
+        light
+        secure
+        label="Modpas"
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="go"
+        onSubmitEditing={() => {
+          if (!busy) void submit();
+        }}
+      />
       <Button
         mode="contained"
         onPress={() => void submit()}
         disabled={busy}
-        style={styles.button}
+        style={[styles.button, busy && styles.busyFilled]}
         contentStyle={styles.buttonContent}
         textColor="#FFFFFF"
+        labelStyle={busy && styles.busyFilledText}
       >
         {emailBusy ? 'Tanpri tann...' : 'Konekte'}
       </Button>
@@ -97,10 +108,16 @@ export function LoginPage({ navigation }: Props) {
         style={styles.button}
         contentStyle={styles.buttonContent}
         textColor="#000000"
+        labelStyle={busy && styles.busyText}
       >
         {googleBusy ? 'Koneksyon Google...' : 'Kontinye ak Google'}
       </Button>
-      <Button mode="text" onPress={() => navigation.navigate('Register')} disabled={busy}>
+      <Button
+        mode="text"
+        onPress={() => navigation.navigate('Register')}
+        disabled={busy}
+        labelStyle={busy && styles.busyText}
+      >
         Kreye yon kont
       </Button>
     </ScrollView>
@@ -116,4 +133,8 @@ const styles = StyleSheet.create({
   separator: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#C9C7D1' },
   or: { color: '#000000' },
+  // While a sign-in runs the buttons stay readable on the white screen (4.5:1 or more).
+  busyFilled: { backgroundColor: '#DDD6FE' },
+  busyFilledText: { color: '#2E1065' },
+  busyText: { color: '#55525E' },
 });

@@ -6,7 +6,7 @@ import { Avatar, Button, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../main/routes';
 import type { JsonValue } from '../models/json_value';
 import { textForm } from '../services/failure';
-import { MUTED, VIOLET, velmoraColors, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, velmoraColors, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { itemView, type ItemView } from './marketplace_v8_page/item_view';
@@ -52,7 +52,7 @@ export function MarketplaceV8Page({ route }: Props) {
   if (items === null) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} testID="items-loading" />
+        <ActivityIndicator color={VIOLET_TEXT} testID="items-loading" />
       </View>
     );
   }

@@ -7,7 +7,7 @@ import { ProgressBar, Text } from 'react-native-paper';
 import type { RootStackParamList } from '../main/routes';
 import { asMap, textOf, type JsonValue } from '../models/json_value';
 import { field } from '../models/record_fields';
-import { MUTED, VIOLET, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Missions'>;
@@ -72,7 +72,7 @@ export function MissionsV6Page({ route }: Props) {
   if (missions === null) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} testID="missions-loading" />
+        <ActivityIndicator color={VIOLET_TEXT} testID="missions-loading" />
       </View>
     );
   }

@@ -13,7 +13,7 @@ import { LiveService } from '../services/live_service';
 import { ProgressionService } from '../services/progression_service';
 import type { ReputationService } from '../services/reputation_service';
 import { signOut } from '../services/sign_out';
-import { MUTED, VIOLET, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { openForResult } from '../widgets/screen_result';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog } from './feed_page/feed_dialogs';
@@ -149,7 +149,7 @@ export function ProfileV7Page({
     return (
       <_Frame titleBar={titleBar}>
         <View style={styles.center}>
-          <ActivityIndicator testID="profile-loading" color={VIOLET} size="large" />
+          <ActivityIndicator testID="profile-loading" color={VIOLET_TEXT} size="large" />
         </View>
       </_Frame>
     );

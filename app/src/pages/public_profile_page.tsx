@@ -15,7 +15,7 @@ import { ChatService } from '../services/chat_service';
 import { Failure, bareMessage } from '../services/failure';
 import { SocialService } from '../services/social_service';
 import { TrustService } from '../services/trust_service';
-import { MUTED, SURFACE, VIOLET } from '../theme/velmora_theme';
+import { MUTED, SURFACE, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';
 import { UserAvatar } from '../widgets/user_avatar';
@@ -251,7 +251,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
   if (profile.kind === 'loading') {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} />
+        <ActivityIndicator color={VIOLET_TEXT} />
       </View>
     );
   }
@@ -277,7 +277,7 @@ export function PublicProfilePage({ navigation, route }: Props) {
         Nivo {view.level} • {view.levelName}
       </Text>
       {relationship.kind === 'loading' ? (
-        <ActivityIndicator size={22} color={VIOLET} style={styles.relationSpinner} testID="relationship-loading" />
+        <ActivityIndicator size={22} color={VIOLET_TEXT} style={styles.relationSpinner} testID="relationship-loading" />
       ) : (
         <>
           {_buildRelationshipButtons(view.username, status)}

@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../main/routes';
 import type { JsonMap } from '../models/json_value';
 import { debugLog } from '../services/debug_log';
 import { textForm } from '../services/failure';
-import { MUTED, VIOLET, VIOLET_TEXT, velmoraColors, velmoraStyles } from '../theme/velmora_theme';
+import { MUTED, velmoraColors, velmoraStyles, VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { TOPUP_AMOUNTS, walletView, type TransactionView } from './wallet_v8_page/wallet_view';
@@ -55,7 +55,7 @@ export function WalletV8Page({ route }: Props) {
   if (wallet === null) {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} testID="wallet-loading" />
+        <ActivityIndicator color={VIOLET_TEXT} testID="wallet-loading" />
       </View>
     );
   }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
+import { StyleSheet, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { velmoraStyles } from '../theme/velmora_theme';
@@ -10,6 +10,9 @@ export interface VelmoraTextFieldProps {
   onChangeText: (text: string) => void;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** Runs on the keyboard's return key (Enter in the browser). */
+  onSubmitEditing?: () => void;
+  returnKeyType?: ReturnKeyTypeOptions;
   /** The light look of the sign-in screen: light grey fill, black text, corners of 12. */
   light?: boolean;
   testID?: string;
@@ -22,6 +25,8 @@ export function VelmoraTextField({
   onChangeText,
   secure,
   keyboardType,
+  onSubmitEditing,
+  returnKeyType,
   light,
   testID,
 }: VelmoraTextFieldProps) {
@@ -36,6 +41,8 @@ export function VelmoraTextField({
       onChangeText={onChangeText}
       secureTextEntry={secure}
       keyboardType={keyboardType}
+      onSubmitEditing={onSubmitEditing}
+      returnKeyType={returnKeyType}
       autoCapitalize="none"
       autoCorrect={false}
       testID={testID}

@@ -9,7 +9,7 @@ import { usernameOf } from '../../models/people';
 import { field } from '../../models/record_fields';
 import { ApiService } from '../../services/api_service';
 import { LiveService } from '../../services/live_service';
-import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
+import { MUTED, SURFACE, VIOLET_TEXT } from '../../theme/velmora_theme';
 import { useMessageBar } from '../../widgets/message_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
 
@@ -78,7 +78,7 @@ export function LiveList() {
   if (state.kind === 'loading') {
     return (
       <View style={styles.center}>
-        <ActivityIndicator color={VIOLET} />
+        <ActivityIndicator color={VIOLET_TEXT} />
       </View>
     );
   }

@@ -19,7 +19,7 @@ import {
 
 import type { JsonMap } from '../../models/json_value';
 import { isVideo, mediaUrlOf } from '../../models/post_records';
-import { MUTED, VIOLET } from '../../theme/velmora_theme';
+import { MUTED, VIOLET_TEXT } from '../../theme/velmora_theme';
 import { usePreparedVideo } from '../../widgets/use_prepared_video';
 
 const RADIUS = 14;
@@ -216,7 +216,7 @@ export function VideoPlayer({ url }: { url: string }) {
           <MaterialCommunityIcons name={isPlaying ? 'pause' : 'play'} size={26} color="#FFFFFF" />
         </Pressable>
       ) : (
-        <ActivityIndicator color={VIOLET} />
+        <ActivityIndicator color={VIOLET_TEXT} />
       )}
     </View>
   );
