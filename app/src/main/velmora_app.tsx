@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LoginPage } from '../pages/login_page';
 import { RegisterPage } from '../pages/register_page';
 import { markFirstScreenShown } from './first_screen';
+import { linking } from './linking';
 import { navigatorKey } from './navigator';
 import {
   ChatPage,
@@ -88,6 +89,7 @@ export function VelmoraApp() {
           <MessageBarProvider>
             <NavigationContainer
               ref={navigatorKey}
+              linking={linking}
               onReady={markFirstScreenShown}
               theme={theme.navigation}
               documentTitle={{ formatter: pageTitle }}
