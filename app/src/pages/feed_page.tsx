@@ -3,15 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { PostRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ViewToken,
-} from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View, type ViewToken } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
@@ -22,6 +14,7 @@ import { AuthStorage } from '../services/auth_storage';
 import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
 import { MUTED, SURFACE, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { RefreshControl } from '../widgets/refresh_control';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
 import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ConversationMember, ConversationRecord, FriendshipRecord, MessageRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, FAB, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
@@ -13,6 +13,7 @@ import type { ChatService } from '../services/chat_service';
 import { textForm } from '../services/failure';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { RefreshControl } from '../widgets/refresh_control';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Author, ConversationRecord, NotificationRecord, Profile } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, IconButton, List, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
@@ -13,6 +13,7 @@ import { ChatService } from '../services/chat_service';
 import { FeedService } from '../services/feed_service';
 import { SocialService } from '../services/social_service';
 import { VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { RefreshControl } from '../widgets/refresh_control';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 

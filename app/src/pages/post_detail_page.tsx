@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { CommentRecord, PostRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
@@ -21,6 +21,7 @@ import { AuthStorage } from '../services/auth_storage';
 import { textForm } from '../services/failure';
 import { FeedService } from '../services/feed_service';
 import { MUTED, VIOLET } from '../theme/velmora_theme';
+import { RefreshControl } from '../widgets/refresh_control';
 import { useMessageBar } from '../widgets/message_bar';
 import { OwnerMenu } from '../widgets/pop_up_menu';
 import { REPORT_SENT, ReportDialog, type ReportSubject } from '../widgets/report_dialog';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
@@ -14,6 +14,7 @@ import { ProgressionService } from '../services/progression_service';
 import type { ReputationService } from '../services/reputation_service';
 import { signOut } from '../services/sign_out';
 import { MUTED, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { RefreshControl } from '../widgets/refresh_control';
 import { openForResult } from '../widgets/screen_result';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog } from './feed_page/feed_dialogs';
