@@ -4,15 +4,20 @@ import { VideoView, useVideoPlayer, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, AppState, Pressable, StyleSheet, View } from 'react-native';
 
+import { watchVisibleFraction } from '../../platform/visibility_detector';
 import { debugLog } from '../../services/debug_log';
 import { usePreparedVideo } from '../../widgets/use_prepared_video';
+import { useScreenShown } from '../../widgets/use_screen_shown';
 
 const WIDE = 16 / 9;
 export const VISIBLE_FRACTION = 0.6;
 
 export interface AutoPlayVideoProps {
   url: string;
-  /** The visible fraction of the element, as the list last reported it (0 to 1). */
+  /**
+   * The visible fraction of the post's card, as the list last reported it (0 to 1); used where the video's own
+   * fraction cannot be watched.
+   */
   visibleFraction: number;
 }
 
@@ -22,9 +27,9 @@ function setSound(player: VideoPlayer, muted: boolean): void {
 }
 
 /**
- * A post's video: muted and looping, playing while at least 60 % of it is on
- * screen and the app is in the foreground. Tap to play or pause; the round
- * button turns the sound on and off.
+ * A post's video: muted and looping, playing while at least 60 % of the video
+ * itself is on screen, its screen or tab is the one shown and the app is in the
+ * foreground. Tap to play or pause; the round button turns the sound on and off.
  */
 export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
   const player = useVideoPlayer(url, (created) => {
@@ -36,8 +41,13 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
   const { ready: initialized, aspectRatio } = usePreparedVideo(player, (message) =>
     debugLog(`Video initialization error: ${message}`),
   );
-  const visible = visibleFraction >= VISIBLE_FRACTION;
+  const box = useRef<View>(null);
+  const [ownFraction, setOwnFraction] = useState<number | null>(null);
+  const screenShown = useScreenShown();
+  const visible = screenShown && (ownFraction ?? visibleFraction) >= VISIBLE_FRACTION;
   const visibleRef = useRef(visible);
+
+  useEffect(() => watchVisibleFraction(box.current, [0, VISIBLE_FRACTION, 1], setOwnFraction) ?? undefined, []);
 
   // Visibility drives playback once the player is ready.
   useEffect(() => {
@@ -76,7 +86,7 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
 
   return (
     <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
-      <View style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
+      <View ref={box} style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
         {/* Mounted from the start: in the browser the player loads only through a mounted video element. */}
         <VideoView
           player={player as ComponentProps<typeof VideoView>['player']}

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEvent } from 'expo';
 import { Image } from 'expo-image';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import { useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -21,6 +21,7 @@ import type { JsonMap } from '../../models/json_value';
 import { isVideo, mediaUrlOf } from '../../models/post_records';
 import { MUTED, VIOLET_TEXT } from '../../theme/velmora_theme';
 import { usePreparedVideo } from '../../widgets/use_prepared_video';
+import { useScreenShown } from '../../widgets/use_screen_shown';
 
 const RADIUS = 14;
 const WIDE = 16 / 9;
@@ -190,6 +191,11 @@ export function VideoPlayer({ url }: { url: string }) {
   const { ready, aspectRatio } = usePreparedVideo(player);
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
   const ratio = aspectRatio ?? WIDE;
+  const screenShown = useScreenShown();
+  // A screen opened above this one, or another tab, stops the video; it stays paused when shown again.
+  useEffect(() => {
+    if (!screenShown) player.pause();
+  }, [screenShown, player]);
   const togglePlay = () => {
     if (player.playing) player.pause();
     else player.play();
