@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../main/routes';
 import { VelmoraUser } from '../models/velmora_user';
@@ -16,7 +17,9 @@ import { ReputationService } from '../services/reputation_service';
 import { signOut } from '../services/sign_out';
 import { SocialService } from '../services/social_service';
 import { velmoraStyles, VIOLET_TEXT } from '../theme/velmora_theme';
+import { useMessageBarLift } from '../widgets/message_bar';
 import { ShownWhenFocused } from '../widgets/shown_when_focused';
+import { useScreenShown } from '../widgets/use_screen_shown';
 import { useStillShown } from '../widgets/use_still_shown';
 import { FeedPage, type FeedHandle } from './feed_page';
 import { FriendsPage } from './friends_page';
@@ -91,6 +94,9 @@ export function HomePage({ navigation }: HomeProps) {
   const unreadLoading = useRef(false);
   const feedHandle = useRef<FeedHandle | null>(null);
   const stillShown = useStillShown();
+  const insets = useSafeAreaInsets();
+  // Message bars stay above the tab bar while the shell is the screen shown.
+  useMessageBarLift(velmoraStyles.navigationBar.height + insets.bottom, useScreenShown() && !loadingUser);
 
   useEffect(() => {
     const loadUser = async () => {

@@ -10,7 +10,7 @@ import { documentPicker } from '../platform/document_picker';
 import { localFiles } from '../platform/local_files';
 import { debugLog } from '../services/debug_log';
 import { textForm } from '../services/failure';
-import { useMessageBar } from '../widgets/message_bar';
+import { useMessageBar, useMessageBarLift } from '../widgets/message_bar';
 import { leaveResult } from '../widgets/screen_result';
 import { useStillShown } from '../widgets/use_still_shown';
 import { COLOR_FILTERS } from './media_editor_page/color_filters';
@@ -54,6 +54,8 @@ export function MediaEditorPage({ navigation, route }: Props) {
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
   const insets = useSafeAreaInsets();
+  const [controlsHeight, setControlsHeight] = useState(0);
+  useMessageBarLift(controlsHeight + insets.bottom);
 
   useEffect(() => {
     latest.current = { selectedFilter, sound, volume };
@@ -154,6 +156,7 @@ export function MediaEditorPage({ navigation, route }: Props) {
 
   const isVideo = mediaType === 'video';
   const uri = localFiles.displayUri(media.path);
+
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <View style={styles.preview}>
@@ -164,20 +167,22 @@ export function MediaEditorPage({ navigation, route }: Props) {
         )}
       </View>
       {!isVideo && <FilterStrip filters={COLOR_FILTERS} selected={selectedFilter} onSelect={setSelectedFilter} />}
-      {sound !== null && (
-        <SoundSection
-          name={sound.name}
-          playing={isPlaying}
-          volume={volume}
-          onToggle={() => void toggleAudio().catch(logFailure('Sound preview failed'))}
-          onRemove={() => void removeSound().catch(logFailure('Sound removal failed'))}
-          onVolume={setVolume}
-        />
-      )}
-      <View style={styles.bottom}>
-        <Button mode="outlined" icon="music-note" onPress={() => setMenuOpen(true)}>
-          {sound === null ? 'Ajoute son' : 'Chanje son'}
-        </Button>
+      <View onLayout={(event) => setControlsHeight(event.nativeEvent.layout.height)}>
+        {sound !== null && (
+          <SoundSection
+            name={sound.name}
+            playing={isPlaying}
+            volume={volume}
+            onToggle={() => void toggleAudio().catch(logFailure('Sound preview failed'))}
+            onRemove={() => void removeSound().catch(logFailure('Sound removal failed'))}
+            onVolume={setVolume}
+          />
+        )}
+        <View style={styles.bottom}>
+          <Button mode="outlined" icon="music-note" onPress={() => setMenuOpen(true)}>
+            {sound === null ? 'Ajoute son' : 'Chanje son'}
+          </Button>
+        </View>
       </View>
       {menuOpen && (
         <SoundMenu

@@ -18,12 +18,15 @@ import { textForm } from '../../services/failure';
 import { FeedService } from '../../services/feed_service';
 import { VIOLET } from '../../theme/velmora_theme';
 import { BottomSheet } from '../../widgets/bottom_sheet';
-import { useMessageBar } from '../../widgets/message_bar';
+import { useMessageBar, useMessageBarLift } from '../../widgets/message_bar';
 import { OwnerMenu } from '../../widgets/pop_up_menu';
 import { REPORT_SENT, ReportDialog } from '../../widgets/report_dialog';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { TextDialog } from './feed_dialogs';
+
+/** The comment field's row at the sheet's bottom, which message bars stay above. */
+const COMMENT_FIELD_HEIGHT = 72;
 
 export interface CommentSheetProps {
   postId: string;
@@ -96,6 +99,7 @@ function CommentRow({ comment, owner, onProfile, onReply, onEdit, onDelete, onRe
 
 function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile }: CommentSheetProps) {
   const [comments, setComments] = useState<JsonValue[]>(() => commentsFor(currentPosts(), postId));
+  useMessageBarLift(COMMENT_FIELD_HEIGHT);
   const [text, setText] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
   const stillShown = useStillShown();
