@@ -73,7 +73,7 @@ function FakeEditor({ navigation: stack, route }: NativeStackScreenProps<Stack, 
   };
   return (
     <Pressable onPress={confirm}>
-      <Text>{`Edit ${route.params.mediaType} ${route.params.media.path}`}</Text>
+      <Text>{`Edit ${route.params.mediaType} ${route.params.media.path} named ${route.params.media.name}`}</Text>
     </Pressable>
   );
 }
@@ -186,11 +186,11 @@ it('converts a gallery photo to JPEG for the editor, and publishes the photo wit
 it.each<[string, string, number, boolean, string]>([
   ['"Kamera"', 'Kamera', 0, true, 'Edit image /tmp/velmora_camera_'],
   ['"Kamera" when the photo cannot be compressed', 'Kamera', 0, false, 'Edit image file:///DCIM/shot.jpg'],
-  ['the gallery "Videyo"', 'Videyo', 0, true, 'Edit video blob:app/v1'],
-  ['the camera "Videyo"', 'Videyo', 1, true, 'Edit video file:///DCIM/clip.mp4'],
+  ['the gallery "Videyo", named as the user chose it', 'Videyo', 0, true, 'Edit video blob:app/v1 named plaj.mp4$'],
+  ['the camera "Videyo"', 'Videyo', 1, true, 'Edit video file:///DCIM/clip.mp4 named clip.mp4$'],
 ])('opens the editor from %s with the right file', async (_name, label, index, compresses, shown) => {
   mockPicker.takeCameraPhoto.mockResolvedValue({ path: 'file:///DCIM/shot.jpg', name: 'shot.jpg', mimeType: null });
-  mockPicker.pickGalleryVideo.mockResolvedValue({ path: 'blob:app/v1', name: 'v1', mimeType: 'video/mp4' });
+  mockPicker.pickGalleryVideo.mockResolvedValue({ path: 'blob:app/v1', name: 'plaj.mp4', mimeType: 'video/mp4' });
   mockPicker.recordCameraVideo.mockResolvedValue({ path: 'file:///DCIM/clip.mp4', name: 'clip.mp4', mimeType: null });
   mockCompressor.jpegFile.mockImplementation(async (_path: string, target: string) => (compresses ? target : null));
   await openComposer();

@@ -5,7 +5,7 @@ import { Button, IconButton, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../main/routes';
-import { localFileOf, temporaryPath, type LocalFile } from '../models/local_file';
+import { temporaryPath, type LocalFile } from '../models/local_file';
 import { localFiles } from '../platform/local_files';
 import { mediaPicker } from '../platform/media_picker';
 import type { PickedMedia } from '../platform/types';
@@ -106,7 +106,7 @@ export function ComposerPage({ navigation, route }: Props) {
     try {
       const picked = await mediaPicker.pickGalleryVideo();
       if (picked === null || !stillShown()) return;
-      await edit(localFileOf(picked.path), 'video');
+      await edit({ path: picked.path, name: picked.name }, 'video');
     } catch (error) {
       if (stillShown()) showMessage(`Pa kapab ouvri galri videyo a: ${textForm(error)}`);
     }
@@ -128,7 +128,7 @@ export function ComposerPage({ navigation, route }: Props) {
     const shot = await fromCamera(() => mediaPicker.recordCameraVideo());
     if (shot === null || !stillShown()) return;
     try {
-      await edit(localFileOf(shot.path), 'video');
+      await edit({ path: shot.path, name: shot.name }, 'video');
     } catch (error) {
       if (stillShown()) showMessage(`Pa kapab pran videyo a: ${textForm(error)}`);
     }

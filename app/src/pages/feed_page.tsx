@@ -85,6 +85,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [liveGeneration, setLiveGeneration] = useState(0);
   const postsRef = useRef<JsonValue[]>([]);
+  const listRef = useRef<FlatList<JsonValue>>(null);
   const stillShown = useStillShown();
   const showMessage = useMessageBar();
 
@@ -106,7 +107,9 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
   // The composer closes before the publication starts; the feed tells how it went.
   const createPost = useCallback(async () => {
     const draft = await runComposer(navigation);
-    if (draft !== null) await publishDraft(draft, { stillShown, showMessage, loadFeed });
+    // The feed lists the newest post first: after publishing the list goes back to its top, where the new post is.
+    const showNewPost = () => listRef.current?.scrollToOffset({ offset: 0, animated: true });
+    if (draft !== null) await publishDraft(draft, { stillShown, showMessage, loadFeed, showNewPost });
   }, [loadFeed, navigation, showMessage, stillShown]);
 
   useImperativeHandle(handle, () => ({ openCreatePost: createPost }), [createPost]);
@@ -226,6 +229,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
     }
     return (
       <FeedList
+        listRef={listRef}
         posts={shownPosts}
         visible={visible}
         actions={actions}
@@ -254,7 +258,11 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
           currentUserId={currentUserId}
           loadFeed={loadFeed}
           currentPosts={() => postsRef.current}
-          openProfile={openProfile}
+          openProfile={(userId) => {
+            // The profile opens above the feed, not under the sheet.
+            setOverlay(null);
+            openProfile(userId);
+          }}
           onClose={() => setOverlay(null)}
         />
       )}
@@ -289,6 +297,7 @@ export function FeedPage({ handle }: { handle?: Ref<FeedHandle> }) {
 }
 
 interface FeedListProps {
+  listRef: Ref<FlatList<JsonValue>>;
   posts: JsonValue[];
   visible: ReadonlySet<string>;
   actions: PostCardActions;
@@ -298,7 +307,7 @@ interface FeedListProps {
 }
 
 /** The post list, or the empty state, under pull-to-refresh. */
-function FeedList({ posts, visible, actions, loadFeed, onCreate, onViewableItemsChanged }: FeedListProps) {
+function FeedList({ listRef, posts, visible, actions, loadFeed, onCreate, onViewableItemsChanged }: FeedListProps) {
   const [refreshing, setRefreshing] = useState(false);
   const stillShown = useStillShown();
   const refresh = async () => {
@@ -318,6 +327,7 @@ function FeedList({ posts, visible, actions, loadFeed, onCreate, onViewableItems
   }
   return (
     <FlatList
+      ref={listRef}
       testID="feed-list"
       data={posts}
       keyExtractor={keyOf}

@@ -6,7 +6,9 @@ import type { MediaPicker, PickedMedia } from './types';
 function pickedOf(result: ImagePickerResult): PickedMedia | null {
   const asset = result.canceled ? undefined : result.assets[0];
   if (asset === undefined) return null;
-  return { ...localFileOf(asset.uri), mimeType: asset.mimeType ?? null };
+  // A blob: address ends in a random id; the chosen file's own name is what the user recognises.
+  const file = localFileOf(asset.uri);
+  return { path: file.path, name: asset.fileName ?? file.name, mimeType: asset.mimeType ?? null };
 }
 
 // Each call opens a file chooser at once, inside the user's gesture: no permission request comes first (the

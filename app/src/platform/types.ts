@@ -130,7 +130,7 @@ export interface ImageCodec {
 export interface PickedMedia {
   /** Where the file is read from: a file URI on the phone, a blob: URL in the browser. */
   path: string;
-  /** The last segment of the path. */
+  /** The file's name: the last segment of the path, or in the browser the chosen file's own name. */
   name: string;
   mimeType: string | null;
 }

@@ -8,6 +8,8 @@ export interface FeedScreen {
   stillShown(): boolean;
   showMessage(text: string): void;
   loadFeed(): Promise<void>;
+  /** Brings the newest posts, where the new one is, into view. */
+  showNewPost(): void;
 }
 
 async function uploadedUrl(path: string, missing: string): Promise<string> {
@@ -41,5 +43,7 @@ export async function publishDraft(draft: ComposerDraft, feed: FeedScreen): Prom
     return;
   }
   await feed.loadFeed();
-  if (feed.stillShown()) feed.showMessage('Post la pibliye avèk siksè.');
+  if (!feed.stillShown()) return;
+  feed.showNewPost();
+  feed.showMessage('Post la pibliye avèk siksè.');
 }

@@ -1,5 +1,8 @@
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+
+import { velmoraStyles } from '../../theme/velmora_theme';
 
 /** How the confirming button is drawn: plain text (the default) or filled. */
 export type ConfirmMode = 'text' | 'contained';
@@ -39,7 +42,7 @@ export function TextDialog({
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <TextInput
-            mode="outlined"
+            mode="flat"
             value={text}
             onChangeText={setText}
             placeholder={hint}
@@ -47,7 +50,11 @@ export function TextDialog({
             autoFocus
             multiline
             numberOfLines={lines}
-            style={{ maxHeight: 24 * lines + 24 }}
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            textColor={velmoraStyles.topBar.foreground}
+            style={[styles.field, { maxHeight: 24 * lines + 32 }]}
+            contentStyle={styles.fieldContent}
           />
         </Dialog.Content>
         <Dialog.Actions>
@@ -88,3 +95,18 @@ export function ConfirmDialog({ title, text, confirmLabel, confirmMode = 'text',
     </Portal>
   );
 }
+
+// The app's filled, rounded text field.
+const styles = StyleSheet.create({
+  field: {
+    backgroundColor: velmoraStyles.textField.fill,
+    borderRadius: velmoraStyles.textField.radius,
+    borderTopLeftRadius: velmoraStyles.textField.radius,
+    borderTopRightRadius: velmoraStyles.textField.radius,
+    overflow: 'hidden',
+  },
+  fieldContent: {
+    paddingHorizontal: velmoraStyles.textField.paddingHorizontal,
+    paddingVertical: velmoraStyles.textField.paddingVertical,
+  },
+});
