@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, type ComponentProps, type ReactNode } from 'react';
+import { Suspense, useRef, type ComponentProps, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { RegisterPage } from '../pages/register_page';
 import { markFirstScreenShown } from './first_screen';
 import { linking } from './linking';
 import { navigatorKey } from './navigator';
+import { focusShownScreen } from '../platform/screen_focus';
 import {
   ChatPage,
   ComposerPage,
@@ -81,6 +82,14 @@ export function VelmoraApp() {
   // appear when it arrives. On the phone it is read from the app's files at once.
   const ready = fontsLoaded || Platform.OS === 'web';
   const theme = VelmoraTheme.dark;
+  const topScreen = useRef<string | null>(null);
+  // A screen opened or closed on the root stack takes the focus; a tab change leaves it on the tab.
+  const onStateChange = () => {
+    const routes = navigatorKey.getRootState()?.routes;
+    const top = routes?.[routes.length - 1]?.key ?? null;
+    if (top !== topScreen.current && topScreen.current !== null) focusShownScreen();
+    topScreen.current = top;
+  };
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
@@ -90,7 +99,11 @@ export function VelmoraApp() {
             <NavigationContainer
               ref={navigatorKey}
               linking={linking}
-              onReady={markFirstScreenShown}
+              onReady={() => {
+                markFirstScreenShown();
+                onStateChange();
+              }}
+              onStateChange={onStateChange}
               theme={theme.navigation}
               documentTitle={{ formatter: pageTitle }}
             >

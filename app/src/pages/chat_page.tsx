@@ -23,6 +23,7 @@ import { ApiService } from '../services/api_service';
 import { AuthStorage } from '../services/auth_storage';
 import type { ChatCallbacks } from '../services/chat_service';
 import { textForm } from '../services/failure';
+import { VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
@@ -328,7 +329,9 @@ export function ChatPage({ navigation, route }: Props) {
           extent.current.content = height;
           if (atBottom.current) toEnd(false);
         }}
-        renderItem={({ item }) => <MessageBubble message={item} mine={senderOf(item) === me} own={own} other={other} />}
+        renderItem={({ item }) => (
+          <MessageBubble message={item} mine={senderOf(item) === me} sender={username} own={own} other={other} />
+        )}
       />
       <View style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
         <TextInput
@@ -344,7 +347,7 @@ export function ChatPage({ navigation, route }: Props) {
         />
         {sending ? (
           <View style={styles.sendBox}>
-            <ActivityIndicator size={22} testID="chat-sending" />
+            <ActivityIndicator size={22} color={VIOLET_TEXT} testID="chat-sending" />
           </View>
         ) : (
           <IconButton icon="send" onPress={() => void send()} accessibilityLabel="Voye mesaj" />
@@ -354,11 +357,25 @@ export function ChatPage({ navigation, route }: Props) {
   );
 }
 
-function MessageBubble({ message, mine, own, other }: { message: JsonMap; mine: boolean; own: string; other: string }) {
+interface BubbleProps {
+  message: JsonMap;
+  mine: boolean;
+  /** The other person's name, said before their messages. */
+  sender: string;
+  own: string;
+  other: string;
+}
+
+function MessageBubble({ message, mine, sender, own, other }: BubbleProps) {
   const content = field<MessageRecord>(message, 'content');
+  const text = content === undefined || content === null ? '' : textOf(content);
   return (
-    <View style={[styles.bubble, mine ? styles.mine : styles.theirs, { backgroundColor: mine ? own : other }]}>
-      <Text>{content === undefined || content === null ? '' : textOf(content)}</Text>
+    <View
+      style={[styles.bubble, mine ? styles.mine : styles.theirs, { backgroundColor: mine ? own : other }]}
+      accessible
+      accessibilityLabel={`${mine ? 'Ou' : sender}: ${text}`}
+    >
+      <Text>{text}</Text>
     </View>
   );
 }

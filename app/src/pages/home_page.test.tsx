@@ -78,21 +78,15 @@ describe('signed in', () => {
   it('names each tab once, with the unread count, and marks only the selected one', async () => {
     unreadCount.mockResolvedValue(12);
     await openLaidOutShell();
-    const selected = () =>
-      within(screen.getByTestId('shell-tabs'))
-        .getAllByRole('tab')
-        .map((tab) => [tab.props.accessibilityLabel, tab.props.accessibilityState?.selected]);
+    const tabs = within(screen.getByTestId('shell-tabs'));
+    const names = (selected?: boolean) =>
+      tabs.getAllByRole('tab', selected === undefined ? {} : { selected }).map((tab) => tab.props.accessibilityLabel);
     await waitFor(() =>
-      expect(selected()).toEqual([
-        ['Akèy, 12 notifikasyon pa li', true],
-        ['Dekouvri', false],
-        ['Kreye', false],
-        ['Chat', false],
-        ['Pwofil', false],
-      ]),
+      expect(names()).toEqual(['Akèy, 12 notifikasyon pa li', 'Dekouvri', 'Kreye', 'Chat', 'Pwofil']),
     );
+    expect(names(true)).toEqual(['Akèy, 12 notifikasyon pa li']);
     fireEvent.press(screen.getByTestId('tab-Chat'));
-    await waitFor(() => expect(selected().map(([, on]) => on)).toEqual([false, false, false, true, false]));
+    await waitFor(() => expect(names(true)).toEqual(['Chat']));
   });
 
   it('opens the composer from "Kreye" and keeps the selected tab', async () => {

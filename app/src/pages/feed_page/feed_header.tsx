@@ -31,7 +31,7 @@ function Chip({ label, selected, onPress }: { label: string; selected: boolean; 
   }, [amount, selected]);
   const backgroundColor = amount.interpolate({ inputRange: [0, 1], outputRange: ['rgba(139,92,246,0)', VIOLET] });
   return (
-    <Pressable onPress={onPress} accessibilityRole="tab" accessibilityState={{ selected }} accessibilityLabel={label}>
+    <Pressable onPress={onPress} accessibilityRole="tab" aria-selected={selected} accessibilityLabel={label}>
       <Animated.View style={[styles.chip, { backgroundColor }]}>
         <Text style={selected ? styles.chipSelected : styles.chipPlain}>{label}</Text>
       </Animated.View>

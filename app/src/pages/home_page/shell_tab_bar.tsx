@@ -56,7 +56,7 @@ function _tab(tab: ShellTab, selected: boolean, onPress: (key: string) => void) 
       key={tab.key}
       testID={`tab-${tab.label}`}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={tabAccessibleName(tab)}
       onPress={() => onPress(tab.key)}
       style={styles.tab}
