@@ -44,5 +44,7 @@ export function api(url: string) {
       call(url, 'GET', `/conversations/${conversationId}/messages`, account.token) as Promise<{ content: string }[]>,
     like: (account: Account, postId: string) => call(url, 'POST', `/posts/${postId}/like`, account.token),
     share: (account: Account, postId: string) => call(url, 'POST', `/posts/${postId}/share`, account.token),
+    comment: (account: Account, postId: string, content: string) =>
+      call(url, 'POST', `/posts/${postId}/comment`, account.token, { content }),
   };
 }
