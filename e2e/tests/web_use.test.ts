@@ -257,7 +257,7 @@ describe('the app in a browser', () => {
     await page.getByTestId('post-actions').waitFor({ state: 'detached' });
     for (const [tab, shown] of [
       ['Dekouvri', 'Zanmi mwen'],
-      ['Chat', 'Pa gen konvèzasyon ankò.'],
+      ['Chat', 'Messenger'],
       ['Pwofil', 'Pwofil mwen'],
     ] as const) {
       await page.getByTestId(`tab-${tab}`).click();

@@ -13,6 +13,9 @@ function shown(element: HTMLElement): boolean {
 // it goes to the shown screen's title instead (made focusable for the script only), or its first control.
 export function focusShownScreen(): void {
   setTimeout(() => {
+    // The user may already have moved on inside the new screen: a shown control keeps its focus.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && shown(active)) return;
     const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"], h1, h2')).find(shown);
     const target = heading ?? Array.from(document.querySelectorAll<HTMLElement>(FOCUSABLE)).find(shown);
     if (target === undefined) return;

@@ -84,9 +84,16 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
 
   const ratio = initialized ? (aspectRatio ?? WIDE) : WIDE;
 
+  // The sound button sits beside the play/pause area, not inside it: one control never holds another.
   return (
-    <Pressable onPress={togglePlay} testID={`video-${url}`} accessibilityRole="button" accessibilityLabel="Videyo">
-      <View ref={box} style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
+    <View ref={box} style={[styles.box, { aspectRatio: ratio }]} testID="video-box">
+      <Pressable
+        onPress={togglePlay}
+        style={styles.fill}
+        testID={`video-${url}`}
+        accessibilityRole="button"
+        accessibilityLabel="Videyo"
+      >
         {/* Mounted from the start: in the browser the player loads only through a mounted video element. */}
         <VideoView
           player={player as ComponentProps<typeof VideoView>['player']}
@@ -100,23 +107,31 @@ export function AutoPlayVideo({ url, visibleFraction }: AutoPlayVideoProps) {
             <MaterialCommunityIcons name="play" size={42} color="#000000" />
           </View>
         )}
-        {initialized && (
-          <Pressable
-            onPress={toggleSound}
-            style={styles.soundButton}
-            accessibilityRole="button"
-            accessibilityLabel={muted ? 'Mete son' : 'Koupe son'}
-          >
-            <MaterialCommunityIcons name={muted ? 'volume-off' : 'volume-high'} size={22} color="#FFFFFF" />
-          </Pressable>
-        )}
-      </View>
-    </Pressable>
+      </Pressable>
+      {initialized && (
+        <Pressable
+          onPress={toggleSound}
+          style={styles.soundButton}
+          accessibilityRole="button"
+          accessibilityLabel={muted ? 'Mete son' : 'Koupe son'}
+        >
+          <MaterialCommunityIcons name={muted ? 'volume-off' : 'volume-high'} size={22} color="#FFFFFF" />
+        </Pressable>
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   unseen: { opacity: 0 },
   spinner: { position: 'absolute' },
   box: {
