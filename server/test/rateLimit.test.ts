@@ -70,6 +70,27 @@ describe('sign-in rate limits', () => {
     expect((await login(server, 'ana@example.com', '203.0.113.9', 'secret1')).statusCode).toBe(429);
   });
 
+  it.each([
+    // Five failures are free per address, so guesses sent at once from one address get five checks...
+    ['one address', {}, () => '203.0.113.9', 5],
+    // ...and the per-email ceiling holds against guesses sent at once from many addresses.
+    ['many addresses', { login: { perAccount: { limit: 3, windowMs: 15 * MINUTE } } }, (i: number) => `10.7.0.${i}`, 3],
+  ])(
+    'counts wrong passwords sent at the same time from %s against each other',
+    async (_name, rateLimits, address, checks) => {
+      const { hasher, calls } = countingHasher();
+      server = testServer({ passwordHasher: hasher, rateLimits });
+      await register(server.app, { email: 'ana@example.com', username: 'ana' });
+      const verifiesBefore = calls.verify;
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login(server!, 'ana@example.com', address(i))),
+      );
+      expect(calls.verify - verifiesBefore).toBe(checks);
+      expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(checks);
+      expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(12 - checks);
+    },
+  );
+
   it('blocks one address across accounts', async () => {
     server = testServer({ rateLimits: { login: { perAddress: { limit: 2, windowMs: MINUTE } } } });
     expect((await login(server, 'a@example.com')).statusCode).toBe(401);

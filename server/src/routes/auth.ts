@@ -145,20 +145,22 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         // with a growing delay and from everywhere under a higher ceiling, so a stranger cannot lock the owner out.
         limitAttempts(ctx, request, 'login', ctx.rateLimits.login.perAddress);
         const account = accountKey(request.body);
-        if (account !== null) {
-          const decision = ctx.loginFailures.check(account, request.ip);
-          if (!decision.allowed) throw tooManyAttempts(decision.retryAfterSeconds);
+        const attempt = account === null ? null : ctx.loginFailures.begin(account, request.ip);
+        if (attempt && !attempt.allowed) throw tooManyAttempts(attempt.retryAfterSeconds);
+        try {
+          const input = validBody(loginBody, request.body);
+          const user = ctx.repos.users.findByEmail(input.email);
+          // Unknown accounts and accounts without a password are checked against a dummy hash.
+          const ok = await ctx.passwords.check(user?.password_hash, input.password);
+          if (!user || !ok) {
+            attempt?.failed();
+            throw new HttpError(401, AUTH_MESSAGES.badCredentials);
+          }
+          attempt?.succeeded();
+          return signedIn(ctx, request, user);
+        } finally {
+          attempt?.abandoned();
         }
-        const input = validBody(loginBody, request.body);
-        const user = ctx.repos.users.findByEmail(input.email);
-        // Unknown accounts and accounts without a password are checked against a dummy hash.
-        const ok = await ctx.passwords.check(user?.password_hash, input.password);
-        if (!user || !ok) {
-          if (account !== null) ctx.loginFailures.failed(account, request.ip);
-          throw new HttpError(401, AUTH_MESSAGES.badCredentials);
-        }
-        if (account !== null) ctx.loginFailures.succeeded(account, request.ip);
-        return signedIn(ctx, request, user);
       },
     );
 

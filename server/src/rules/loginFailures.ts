@@ -27,9 +27,20 @@ interface EmailState {
  * one address slows only that address down; the owner signing in from another
  * is not held up until the per-email ceiling, which takes many addresses to reach.
  */
+/** One sign-in attempt let through by `LoginFailures.begin`, settled exactly once. */
+export interface LoginAttempt {
+  allowed: true;
+  failed(): void;
+  succeeded(): void;
+  /** The attempt ended without a password check (a bad body, an error): nothing is counted. */
+  abandoned(): void;
+}
+
 export class LoginFailures {
   private readonly pairs = new Map<string, PairState>();
   private readonly emails = new Map<string, EmailState>();
+  /** Attempts let through whose password check has not finished, per pair and per email. */
+  private readonly pending = new Map<string, number>();
   private callsSinceSweep = 0;
 
   constructor(
@@ -43,13 +54,47 @@ export class LoginFailures {
     const now = this.now();
     this.sweepSometimes(now);
     let waitMs = 0;
+    const key = pairKey(email, address);
     const pair = this.pair(email, address, now);
-    if (pair) waitMs = Math.max(waitMs, pair.lastAt + this.waitAfter(pair.failures) - now);
+    const pairPending = this.pending.get(key) ?? 0;
+    // Attempts still being checked count as failures made just now, so parallel guesses
+    // cannot all pass before the first one is counted.
+    const failures = (pair?.failures ?? 0) + pairPending;
+    const lastAt = pairPending > 0 ? now : (pair?.lastAt ?? now);
+    waitMs = Math.max(waitMs, lastAt + this.waitAfter(failures) - now);
     const mail = this.email(email, now);
-    if (mail && mail.failures >= this.perEmail.limit) waitMs = Math.max(waitMs, mail.resetAt - now);
+    const mailFailures = (mail?.failures ?? 0) + (this.pending.get(email) ?? 0);
+    if (mailFailures >= this.perEmail.limit)
+      waitMs = Math.max(waitMs, mail ? mail.resetAt - now : this.perEmail.windowMs);
     return waitMs > 0
       ? { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) }
       : { allowed: true };
+  }
+
+  /**
+   * Checks an attempt and, when it may go on, holds its place until it is settled,
+   * so attempts running at the same time are counted against each other.
+   */
+  begin(email: string, address: string): LoginAttempt | { allowed: false; retryAfterSeconds: number } {
+    const decision = this.check(email, address);
+    if (!decision.allowed) return decision;
+    const key = pairKey(email, address);
+    this.bump(key, 1);
+    this.bump(email, 1);
+    let settled = false;
+    const settle = (then: () => void) => () => {
+      if (settled) return;
+      settled = true;
+      this.bump(key, -1);
+      this.bump(email, -1);
+      then();
+    };
+    return {
+      allowed: true,
+      failed: settle(() => this.failed(email, address)),
+      succeeded: settle(() => this.succeeded(email, address)),
+      abandoned: settle(() => undefined),
+    };
   }
 
   failed(email: string, address: string): void {
@@ -66,6 +111,12 @@ export class LoginFailures {
   /** The right password clears that address's failures for the email (not the per-email count). */
   succeeded(email: string, address: string): void {
     this.pairs.delete(pairKey(email, address));
+  }
+
+  private bump(key: string, by: number): void {
+    const next = (this.pending.get(key) ?? 0) + by;
+    if (next > 0) this.pending.set(key, next);
+    else this.pending.delete(key);
   }
 
   private waitAfter(failures: number): number {
