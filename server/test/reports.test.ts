@@ -84,7 +84,7 @@ describe('reports', () => {
     ['warn', 'warned', 200, 100 - REPORT_REPUTATION_PENALTY],
     ['dismiss', 'dismissed', 200, 100],
   ])(
-    'resolved with %s: the post answers %i after, the author keeps %i reputation',
+    'resolved with %s (%s): the post answers %i after, the author keeps %i reputation',
     async (action, status, postStatus, score) => {
       const first = (await report(ben, { targetType: 'post', targetId: anaPost, reason: 'spam' })).json<{
         id: string;
