@@ -77,8 +77,9 @@ function recorder() {
   return { calls, callbacks };
 }
 
+// Waits up to 6 s: a reconnection takes up to 1.5 s by the socket client's randomised delay, more on a loaded machine.
 const until = async (check: () => boolean) => {
-  for (let tries = 0; tries < 100 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let tries = 0; tries < 300 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(check()).toBe(true);
 };
 
