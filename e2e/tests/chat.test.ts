@@ -209,6 +209,9 @@ describe('chat delivery', () => {
     db.close();
 
     const anaPage = await openAppAs(browser, server.url, ana);
+    // A slow phone's CPU: the list lays its history out in many batches, each growing it under the pinned end.
+    const cdp = await anaPage.context().newCDPSession(anaPage);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     await openConversation(anaPage, 'dani_chat');
     const list = anaPage.getByTestId('chat-messages').filter({ visible: true });
     const atEnd = () =>
@@ -221,7 +224,8 @@ describe('chat delivery', () => {
       return box !== null && frame !== null && box.y >= frame.y && box.y + box.height <= frame.y + frame.height;
     };
     await bubble(anaPage, 'Mesaj 200').waitFor();
-    await assertEventually(async () => (await inView('Mesaj 200')) && (await atEnd()));
+    await assertEventually(async () => (await inView('Mesaj 200')) && (await atEnd()), 15_000);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await anaPage.screenshot({ path: join(process.env.TMPDIR ?? '/tmp', 'chat-long-history.png') });
 
     await people.message(dani, conversation, 'Mesaj 201');

@@ -129,6 +129,8 @@ export function ChatPage({ navigation, route }: Props) {
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const list = useRef<FlatList<JsonMap>>(null);
   const atBottom = useRef(true);
+  /** The offset of the last scroll event, to tell the user's scrolling up from the list growing. */
+  const lastOffset = useRef(0);
   /** The list's own height and its content's, for the offset of its end. */
   const extent = useRef({ list: 0, content: 0 });
   const stillShown = useStillShown();
@@ -302,7 +304,12 @@ export function ChatPage({ navigation, route }: Props) {
 
   const onScroll = ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = nativeEvent;
-    atBottom.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - BOTTOM_SLACK;
+    const offset = contentOffset.y;
+    if (offset + layoutMeasurement.height >= contentSize.height - BOTTOM_SLACK) atBottom.current = true;
+    // Only the user moves the offset up: a list that grows (or shrinks above the input) while
+    // it keeps to the end leaves the offset where it was, and still keeps to the end.
+    else if (offset < lastOffset.current - 1) atBottom.current = false;
+    lastOffset.current = offset;
   };
 
   const own = theme.colors.primaryContainer;
