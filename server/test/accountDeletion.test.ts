@@ -79,7 +79,9 @@ afterEach(async () => {
 
 /** Every stored value that names ana, table by table. */
 function tracesOf(account: Account): string[] {
-  const marks = [account.user.id, account.user.email ?? '', account.user.username];
+  // The username as a word of its own: a short name such as "ben" also turns up inside random password salts.
+  const asWord = new RegExp(`(^|[^\\w+/$.])${account.user.username}([^\\w+/$.]|$)`);
+  const marks = [account.user.id, account.user.email ?? ''];
   const tables = server.db
     .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all();
@@ -87,7 +89,11 @@ function tracesOf(account: Account): string[] {
     server.db
       .prepare<[], Record<string, unknown>>(`SELECT * FROM "${name}"`)
       .all()
-      .filter((row) => Object.values(row).some((value) => marks.some((mark) => String(value).includes(mark))))
+      .filter((row) =>
+        Object.values(row).some(
+          (value) => marks.some((mark) => String(value).includes(mark)) || asWord.test(String(value)),
+        ),
+      )
       .map((row) => `${name}: ${JSON.stringify(row)}`),
   );
 }
