@@ -35,8 +35,10 @@ import {
   VelmoraMenuPage,
   WalletV8Page,
 } from './screens';
+import { topBarTitleText } from '../theme/text_scale';
 import { velmoraStyles, VelmoraTheme, VIOLET_TEXT } from '../theme/velmora_theme';
 import { MessageBarProvider } from '../widgets/message_bar';
+import { ScreenMain } from '../widgets/screen_main';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,13 +54,18 @@ const paperSettings = {
 const darkHeader = {
   headerStyle: { backgroundColor: velmoraStyles.topBar.background },
   headerTintColor: velmoraStyles.topBar.foreground,
+  headerTitleStyle: topBarTitleText,
   headerShadowVisible: false,
   headerTitleAlign: 'left',
 } as const;
 
-/** Screens load on demand (screens.ts): a progress indicator stands in while one loads. */
-function screenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+/**
+ * Screens load on demand (screens.ts): a progress indicator stands in while one loads. The shown screen's content
+ * is the page's main landmark; on the home screen that is the selected tab's, below the header and above the tab bar.
+ */
+function screenLayout({ route, children }: { route: { name: string }; children: ReactNode }) {
+  const screen = <Suspense fallback={<Loading />}>{children}</Suspense>;
+  return route.name === 'Home' ? screen : <ScreenMain>{screen}</ScreenMain>;
 }
 
 function Loading() {
@@ -119,7 +126,7 @@ export function VelmoraApp() {
                     title: 'Velmora',
                     headerStyle: { backgroundColor: '#FFFFFF' },
                     headerTintColor: '#000000',
-                    headerTitleStyle: { fontWeight: 'bold', color: '#000000' },
+                    headerTitleStyle: { ...topBarTitleText, fontWeight: 'bold', color: '#000000' },
                   }}
                 />
                 <Stack.Screen name="Register" component={RegisterPage} options={{ title: 'Kreye kont' }} />

@@ -27,6 +27,7 @@ import { VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { fieldText, scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -36,7 +37,7 @@ const TYPING_PAUSE_MS = 900;
 /** Within this distance of the end the list counts as at the bottom, and follows new messages. */
 const BOTTOM_SLACK = 48;
 /** The input shows one to four lines of text, then it scrolls; the outlined field pads its text by 20 above and below. */
-const INPUT_LINE_HEIGHT = 20;
+const INPUT_LINE_HEIGHT = scaled(20);
 const INPUT_PADDING = 20;
 const INPUT_MIN_HEIGHT = INPUT_LINE_HEIGHT + 2 * INPUT_PADDING;
 const INPUT_MAX_HEIGHT = INPUT_MIN_HEIGHT + 3 * INPUT_LINE_HEIGHT;
@@ -343,7 +344,7 @@ export function ChatPage({ navigation, route }: Props) {
       <View style={[styles.inputRow, { paddingBottom: 8 + insets.bottom }]}>
         <TextInput
           mode="outlined"
-          style={[styles.input, { height: inputHeight }]}
+          style={[styles.input, fieldText, { height: inputHeight }]}
           placeholder="Ekri yon mesaj…"
           accessibilityLabel="Ekri yon mesaj…"
           value={input}
@@ -391,10 +392,10 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { flexDirection: 'row', alignItems: 'center', maxWidth: 260 },
   nameBlock: { marginLeft: 8, flexShrink: 1 },
-  name: { fontSize: 18, fontWeight: '700' },
+  name: { fontSize: scaled(18), fontWeight: '700' },
   presence: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 5 },
-  presenceText: { fontSize: 12 },
+  presenceText: { fontSize: scaled(12) },
   typing: { paddingHorizontal: 16, paddingVertical: 4, fontStyle: 'italic' },
   list: { flex: 1 },
   listContent: { padding: 12 },

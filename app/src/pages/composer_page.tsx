@@ -25,11 +25,12 @@ import {
 import { voiceRecorderFor } from './composer_page/composer_run';
 import { cameraPhotoAsJpeg, galleryPhotoAsJpeg } from './composer_page/photo_files';
 import type { MediaEditorResult } from './media_editor_page/editor_result';
+import { fieldText, scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Composer'>;
 
 const MAX_LENGTH = 5000;
-const LINE_HEIGHT = 22;
+const LINE_HEIGHT = scaled(22);
 const FIELD_PADDING = 14;
 
 /** The camera's own failures (refused permission included) are not reported. */
@@ -195,7 +196,7 @@ export function ComposerPage({ navigation, route }: Props) {
           outlineColor="transparent"
           activeOutlineColor={VIOLET}
           outlineStyle={styles.fieldOutline}
-          style={styles.field}
+          style={[styles.field, fieldText]}
           contentStyle={styles.fieldContent}
         />
         <View style={styles.row}>

@@ -19,6 +19,7 @@ import { useMessageBar } from '../widgets/message_bar';
 import { leaveResult } from '../widgets/screen_result';
 import { useStillShown } from '../widgets/use_still_shown';
 import { avatarAsJpeg } from './edit_profile_page/avatar_photo';
+import { fieldText } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EditProfile'>;
 
@@ -150,7 +151,7 @@ export function EditProfilePage({ navigation, route }: Props) {
         placeholderTextColor={MUTED}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={[styles.field, focused && styles.fieldFocused]}
+        style={[styles.field, fieldText, focused && styles.fieldFocused]}
       />
       <Button
         mode="contained"

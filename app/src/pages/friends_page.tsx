@@ -15,6 +15,7 @@ import { VIOLET_TEXT } from '../theme/velmora_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { fieldText, scaled } from '../theme/text_scale';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -125,6 +126,7 @@ export function FriendsPage() {
           onSubmitEditing={() => void doSearch()}
           autoCapitalize="none"
           returnKeyType="search"
+          style={fieldText}
           right={<TextInput.Icon icon="magnify" onPress={() => void doSearch()} accessibilityLabel="Chèche" />}
         />
         {results.length > 0 && (
@@ -202,9 +204,9 @@ export function FriendsPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  topTitle: { fontSize: 22, fontWeight: '700', paddingHorizontal: 16, paddingVertical: 14 },
+  topTitle: { fontSize: scaled(22), fontWeight: '700', paddingHorizontal: 16, paddingVertical: 14 },
   content: { padding: 16, paddingBottom: 100, gap: 4 },
-  heading: { fontSize: 20, fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
+  heading: { fontSize: scaled(20), fontWeight: 'bold', marginTop: 16, marginBottom: 4 },
   muted: { color: '#A8A3B5' },
   row: { flexDirection: 'row' },
   add: { alignSelf: 'center' },

@@ -26,6 +26,7 @@ import { FriendsPage } from './friends_page';
 import { ShellTabBar } from './home_page/shell_tab_bar';
 import { MessagesPage } from './messages_page';
 import { ProfileV7Page } from './profile_v7_page';
+import { topBarTitleText } from '../theme/text_scale';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -208,5 +209,5 @@ export function HomePage({ navigation }: HomeProps) {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontWeight: '800' },
+  title: { ...topBarTitleText, fontWeight: '800' },
 });

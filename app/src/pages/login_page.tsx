@@ -13,6 +13,7 @@ import { useStillShown } from '../widgets/use_still_shown';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
 import { googleFailureText } from '../services/google_failure_text';
 import { storeSignIn } from '../services/sign_in_flow';
+import { scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -127,7 +128,7 @@ export function LoginPage({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { padding: 24, gap: 16, alignItems: 'stretch' },
-  heading: { fontSize: 30, fontWeight: 'bold', textAlign: 'center', color: '#000000', marginBottom: 8 },
+  heading: { fontSize: scaled(30), fontWeight: 'bold', textAlign: 'center', color: '#000000', marginBottom: 8 },
   button: { borderRadius: 26 },
   buttonContent: { height: 52 },
   separator: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -20,6 +20,7 @@ import { FilteredPreview } from './media_editor_page/filtered_preview';
 import { exportFilteredImage } from './media_editor_page/filtered_export';
 import { SoundMenu, SoundSection, type SoundMenuChoice } from './media_editor_page/sound_controls';
 import { VideoPreview } from './media_editor_page/video_preview';
+import { topBarTitleText } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MediaEditor'>;
 
@@ -96,7 +97,7 @@ export function MediaEditorPage({ navigation, route }: Props) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerTitleStyle: { fontWeight: 'bold' },
+      headerTitleStyle: { ...topBarTitleText, fontWeight: 'bold' },
       headerRight: () => (
         <Button onPress={() => void confirm()} labelStyle={styles.confirm}>
           Kontinye

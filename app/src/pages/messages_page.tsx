@@ -19,6 +19,7 @@ import { useMessageBar } from '../widgets/message_bar';
 import { openAndWait } from '../widgets/open_and_wait';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { scaled } from '../theme/text_scale';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 type Load = { kind: 'loading' } | { kind: 'done'; conversations: JsonValue[] };
@@ -227,12 +228,12 @@ export function MessagesStackPage({ route }: NativeStackScreenProps<RootStackPar
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   topBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
-  topTitle: { fontSize: 22, fontWeight: '700' },
+  topTitle: { fontSize: scaled(22), fontWeight: '700' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { paddingTop: 250, alignItems: 'center' },
   emptyText: { textAlign: 'center' },
   row: { paddingHorizontal: 12 },
-  chooserTitle: { fontSize: 20, fontWeight: '700', paddingHorizontal: 16, paddingBottom: 12 },
+  chooserTitle: { fontSize: scaled(20), fontWeight: '700', paddingHorizontal: 16, paddingBottom: 12 },
   fab: {
     position: 'absolute',
     right: 16,

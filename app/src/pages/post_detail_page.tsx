@@ -31,6 +31,7 @@ import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog, TextDialog } from './feed_page/feed_dialogs';
 import { CommentsSection, type CommentActions } from './post_detail_page/comment_thread';
 import { PostMedia } from './post_detail_page/post_media';
+import { scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PostDetail'>;
 
@@ -352,10 +353,10 @@ const styles = StyleSheet.create({
   body: { padding: 16, paddingBottom: 40 },
   authorRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 18 },
   authorColumn: { flex: 1, gap: 2 },
-  authorName: { fontSize: 16, fontWeight: '800' },
+  authorName: { fontSize: scaled(16), fontWeight: '800' },
   level: { color: MUTED },
-  content: { fontSize: 17, lineHeight: 17 * 1.45 },
+  content: { fontSize: scaled(17), lineHeight: scaled(17 * 1.45) },
   actions: { flexDirection: 'row', gap: 8, marginTop: 18 },
   action: { flex: 1 },
-  heading: { fontSize: 18, fontWeight: '800', marginTop: 22, marginBottom: 8 },
+  heading: { fontSize: scaled(18), fontWeight: '800', marginTop: 22, marginBottom: 8 },
 });

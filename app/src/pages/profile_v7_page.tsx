@@ -29,6 +29,7 @@ import {
   _xpCard,
 } from './profile_v7_page/profile_cards';
 import { profileView, type ProfileView } from './profile_v7_page/profile_view';
+import { scaled } from '../theme/text_scale';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -278,6 +279,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: velmoraStyles.topBar.background },
   titleBar: { backgroundColor: 'transparent', elevation: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
-  errorText: { textAlign: 'center', fontSize: 16 },
+  errorText: { textAlign: 'center', fontSize: scaled(16) },
   list: { padding: 16, paddingBottom: 32, gap: 14 },
 });

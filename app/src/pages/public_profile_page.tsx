@@ -21,6 +21,7 @@ import { REPORT_SENT, ReportDialog } from '../widgets/report_dialog';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { ConfirmDialog } from './feed_page/feed_dialogs';
+import { scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'PublicProfile'>;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -324,7 +325,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { padding: 20, gap: 14 },
   avatar: { alignItems: 'center' },
-  username: { fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  username: { fontSize: scaled(26), fontWeight: '800', textAlign: 'center' },
   centered: { textAlign: 'center' },
   muted: { color: MUTED },
   bold: { fontWeight: 'bold' },
@@ -333,7 +334,7 @@ const styles = StyleSheet.create({
   relationSpinner: { alignSelf: 'center' },
   cards: { flexDirection: 'row', gap: 12 },
   infoCard: { flex: 1, backgroundColor: SURFACE, borderRadius: 20, padding: 16, gap: 4 },
-  infoValue: { fontSize: 24, fontWeight: '800' },
+  infoValue: { fontSize: scaled(24), fontWeight: '800' },
   progress: {
     flexDirection: 'row',
     alignItems: 'center',

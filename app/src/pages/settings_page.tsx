@@ -17,6 +17,7 @@ import { AboutDialog } from './settings_page/about_dialog';
 import { DeleteAccountDialog } from './settings_page/delete_account_dialog';
 import { LanguageSheet } from './settings_page/language_sheet';
 import { _languageName, screenText } from './settings_page/settings_texts';
+import { scaled } from '../theme/text_scale';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
@@ -149,6 +150,6 @@ const styles = StyleSheet.create({
   // Drawn like the stack's own headers, which the other screens show.
   topBar: { backgroundColor: velmoraStyles.topBar.background, paddingHorizontal: 0 },
   title: { marginLeft: 0, paddingHorizontal: 4 },
-  titleText: { fontSize: 18, fontWeight: '500' },
+  titleText: { fontSize: scaled(18), fontWeight: '500' },
   danger: { color: DANGER },
 });

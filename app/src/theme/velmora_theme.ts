@@ -3,6 +3,7 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { FIELD_FILL, FOREGROUND, MUTED, SCREEN_BACKGROUND, SECONDARY, SURFACE, VIOLET } from './brand_colors';
 import { schemeColors as S } from './scheme_colors';
+import { scaled } from './text_scale';
 
 export {
   FIELD_FILL,
@@ -74,7 +75,7 @@ export const velmoraStyles = {
     elevation: 8,
     height: 72,
     indicator: 'rgba(139, 92, 246, 0.2)',
-    labelSize: 12,
+    labelSize: scaled(12),
     selected: VIOLET,
     unselected: MUTED,
   },
@@ -82,11 +83,35 @@ export const velmoraStyles = {
   messageBar: { background: FIELD_FILL, text: FOREGROUND, borderRadius: 14 },
 } as const;
 
+type Typescale = MD3Theme['fonts'];
+type TypescaleKey = Exclude<keyof Typescale, 'default'>;
+
+/** The Material 3 type scale in the user's text scale. */
+function scaledFonts(fonts: Typescale): Typescale {
+  const { default: base, ...variants } = fonts;
+  const keys = Object.keys(variants) as TypescaleKey[];
+  const scaledVariants = Object.fromEntries(
+    keys.map((key) => {
+      const type = variants[key];
+      const sizes = {
+        fontSize: scaled(type.fontSize),
+        lineHeight: scaled(type.lineHeight),
+        letterSpacing: scaled(type.letterSpacing),
+      };
+      return [key, { ...type, ...sizes }];
+    }),
+  ) as Omit<Typescale, 'default'>;
+  // Text without a variant gets the platform's 14 px unless the default font gives a size.
+  const defaultSize = scaled(14) === 14 ? {} : { fontSize: scaled(14) };
+  return { ...scaledVariants, default: { ...base, ...defaultSize } };
+}
+
 const paperDark: MD3Theme = {
   ...MD3DarkTheme,
   dark: true,
   roundness: 4,
   colors: velmoraColors,
+  fonts: scaledFonts(MD3DarkTheme.fonts),
 };
 
 const navigationDark: NavigationTheme = {

@@ -5,12 +5,15 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 /**
  * Holds a screen that stays mounted while another one is shown (a tab behind the selected one): while it is not
  * the focused screen it is hidden from assistive technology and, in the browser, out of the keyboard's reach too.
+ * It is the page's `main` landmark, which assistive technology skips with the rest while the screen is hidden (the
+ * role never changes: in the browser a changed role is a different element, which would mount the screen afresh).
  */
 export function ShownWhenFocused({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   return (
     <View
       style={[styles.fill, !focused && styles.hidden]}
+      role="main"
       aria-hidden={!focused}
       importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
     >

@@ -3,6 +3,7 @@ import { StyleSheet, type KeyboardTypeOptions, type ReturnKeyTypeOptions } from 
 import { TextInput } from 'react-native-paper';
 
 import { velmoraStyles } from '../theme/velmora_theme';
+import { fieldText } from '../theme/text_scale';
 
 export interface VelmoraTextFieldProps {
   label: string;
@@ -53,7 +54,11 @@ export function VelmoraTextField({
       activeUnderlineColor="transparent"
       textColor={light ? '#000000' : velmoraStyles.topBar.foreground}
       theme={light ? lightFieldTheme : undefined}
-      style={[look, focused && { borderWidth: field.focusedOutlineWidth, borderColor: field.focusedOutline }]}
+      style={[
+        look,
+        fieldText,
+        focused && { borderWidth: field.focusedOutlineWidth, borderColor: field.focusedOutline },
+      ]}
       contentStyle={{ paddingVertical: field.paddingVertical, paddingHorizontal: field.paddingHorizontal }}
     />
   );

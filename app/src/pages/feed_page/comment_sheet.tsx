@@ -24,6 +24,7 @@ import { REPORT_SENT, ReportDialog } from '../../widgets/report_dialog';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { TextDialog } from './feed_dialogs';
+import { fieldText } from '../../theme/text_scale';
 
 /** The comment field's row at the sheet's bottom, which message bars stay above. */
 const COMMENT_FIELD_HEIGHT = 72;
@@ -192,7 +193,7 @@ function SheetBody({ postId, currentUserId, loadFeed, currentPosts, openProfile 
       <View style={styles.inputRow}>
         <TextInput
           mode="outlined"
-          style={styles.input}
+          style={[styles.input, fieldText]}
           outlineStyle={styles.inputOutline}
           placeholder="Ekri yon kòmantè..."
           accessibilityLabel="Ekri yon kòmantè..."

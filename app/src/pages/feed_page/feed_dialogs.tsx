@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { velmoraStyles } from '../../theme/velmora_theme';
+import { fieldText } from '../../theme/text_scale';
 
 /** How the confirming button is drawn: plain text (the default) or filled. */
 export type ConfirmMode = 'text' | 'contained';
@@ -53,7 +54,7 @@ export function TextDialog({
             underlineColor="transparent"
             activeUnderlineColor="transparent"
             textColor={velmoraStyles.topBar.foreground}
-            style={[styles.field, { maxHeight: 24 * lines + 32 }]}
+            style={[styles.field, fieldText, { maxHeight: 24 * lines + 32 }]}
             contentStyle={styles.fieldContent}
           />
         </Dialog.Content>

@@ -4,6 +4,7 @@ import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { IconButton, Text } from 'react-native-paper';
 
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
+import { scaled } from '../../theme/text_scale';
 
 export const FILTERS = ['Pou Ou', 'Tout', 'Live', 'Trending'] as const;
 export const LIVE_FILTER = 2;
@@ -62,13 +63,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   titles: { flex: 1 },
-  title: { fontSize: 20, fontWeight: '800' },
-  tagline: { color: MUTED, fontSize: 12 },
+  title: { fontSize: scaled(20), fontWeight: '800' },
+  tagline: { color: MUTED, fontSize: scaled(12) },
   menu: { width: 44, height: 44, margin: 0, backgroundColor: SURFACE, borderRadius: 14 },
   bar: { height: 48 },
   barContent: { paddingHorizontal: 16, gap: 8, alignItems: 'center' },
   chip: { borderRadius: 18, paddingHorizontal: 16, paddingVertical: 5 },
   // Large enough that white reads on the accent violet (large bold text needs 3:1; the pair gives 4.2:1).
-  chipSelected: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 19, lineHeight: 24 },
-  chipPlain: { color: '#C9C5D4', fontSize: 19, lineHeight: 24 },
+  chipSelected: { color: '#FFFFFF', fontWeight: 'bold', fontSize: scaled(19), lineHeight: scaled(24) },
+  chipPlain: { color: '#C9C5D4', fontSize: scaled(19), lineHeight: scaled(24) },
 });

@@ -12,6 +12,7 @@ import { LiveService } from '../../services/live_service';
 import { MUTED, SURFACE, VIOLET_TEXT } from '../../theme/velmora_theme';
 import { useMessageBar } from '../../widgets/message_bar';
 import { UserAvatar } from '../../widgets/user_avatar';
+import { scaled } from '../../theme/text_scale';
 
 const RED = '#EF4444';
 
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   flex: { flex: 1 },
   bold: { fontWeight: 'bold' },
-  red: { color: RED, fontSize: 12 },
+  red: { color: RED, fontSize: scaled(12) },
   muted: { color: MUTED },
   player: { height: 190, backgroundColor: '#000000', borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
 });

@@ -25,6 +25,7 @@ import { field } from '../../models/record_fields';
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
 import { UserAvatar } from '../../widgets/user_avatar';
 import { AutoPlayVideo } from './auto_play_video';
+import { scaled } from '../../theme/text_scale';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   },
   authorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   authorColumn: { flex: 1, gap: 4 },
-  authorName: { fontWeight: 'bold', fontSize: 15 },
+  authorName: { fontWeight: 'bold', fontSize: scaled(15) },
   metaRow: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'nowrap' },
   levelChip: {
     flexDirection: 'row',
@@ -161,9 +162,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 7,
     paddingVertical: 2,
   },
-  levelText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
-  meta: { color: MUTED, fontSize: 12, flexShrink: 1 },
-  content: { fontSize: 15, lineHeight: 15 * 1.45 },
+  levelText: { color: '#FFFFFF', fontSize: scaled(11), fontWeight: '700' },
+  meta: { color: MUTED, fontSize: scaled(12), flexShrink: 1 },
+  content: { fontSize: scaled(15), lineHeight: scaled(15 * 1.45) },
   photo: { width: '100%', height: 220, borderRadius: 12 },
   noPhoto: { marginTop: 12, color: MUTED },
   divider: { marginTop: 2 },
@@ -176,6 +177,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderRadius: 18,
   },
-  statCount: { color: MUTED, fontSize: 14 },
+  statCount: { color: MUTED, fontSize: scaled(14) },
   flex: { flex: 1 },
 });

@@ -3,6 +3,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { velmoraColors, velmoraStyles } from '../../theme/velmora_theme';
+import { scaled } from '../../theme/text_scale';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -104,7 +105,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: velmoraColors.onError, fontSize: 11, fontWeight: '700' },
+  badgeText: { color: velmoraColors.onError, fontSize: scaled(11), fontWeight: '700' },
   label: { fontSize: bar.labelSize, textAlign: 'center' },
   labelSelected: { color: bar.selected, fontWeight: '700' },
   labelPlain: { color: bar.unselected, fontWeight: '500' },

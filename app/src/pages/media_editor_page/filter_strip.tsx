@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { ColorFilter } from './color_filters';
+import { scaled } from '../../theme/text_scale';
 
 const UNSELECTED_BORDER = '#9E9E9E';
 
@@ -60,5 +61,5 @@ const styles = StyleSheet.create({
   chip: { alignItems: 'center' },
   frame: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
   badge: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  name: { marginTop: 4, fontSize: 11 },
+  name: { marginTop: 4, fontSize: scaled(11) },
 });

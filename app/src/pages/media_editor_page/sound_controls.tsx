@@ -6,6 +6,7 @@ import { Divider, IconButton, List, Text, Tooltip, useTheme } from 'react-native
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { volumePercent } from '../../models/volume';
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
+import { scaled } from '../../theme/text_scale';
 
 const UNNAMED_SOUND = 'Son chwazi';
 
@@ -153,8 +154,8 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1 },
   title: { fontWeight: '700' },
-  subtitle: { color: MUTED, fontSize: 12 },
+  subtitle: { color: MUTED, fontSize: scaled(12) },
   slider: { flex: 1, height: 36 },
-  heading: { fontSize: 22, fontWeight: '800', paddingHorizontal: 16, paddingVertical: 8 },
+  heading: { fontSize: scaled(22), fontWeight: '800', paddingHorizontal: 16, paddingVertical: 8 },
   bold: { fontWeight: '700' },
 });

@@ -7,6 +7,7 @@ import { Button, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 import { MUTED, SCREEN_BACKGROUND, VIOLET, VIOLET_TEXT, velmoraStyles } from '../../theme/velmora_theme';
 import { TOP_LEVEL, _progress, _xpRemaining, levelEmoji, percentText } from './level_progress';
 import type { BadgeChip, ProfileView } from './profile_view';
+import { scaled } from '../../theme/text_scale';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -237,16 +238,16 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
   },
   // Dark on the violet: white on it falls short of a 4.5:1 contrast at this size.
-  levelBadgeText: { color: SCREEN_BACKGROUND, fontSize: 12, fontWeight: '800' },
-  username: { fontSize: 24, fontWeight: '800', marginTop: 6 },
-  levelLine: { fontSize: 22, fontWeight: '700' },
+  levelBadgeText: { color: SCREEN_BACKGROUND, fontSize: scaled(12), fontWeight: '800' },
+  username: { fontSize: scaled(24), fontWeight: '800', marginTop: 6 },
+  levelLine: { fontSize: scaled(22), fontWeight: '700' },
   muted: { color: MUTED },
-  cardTitle: { fontSize: 16, fontWeight: '700' },
-  percent: { fontSize: 16, fontWeight: '800', color: VIOLET_TEXT },
+  cardTitle: { fontSize: scaled(16), fontWeight: '700' },
+  percent: { fontSize: scaled(16), fontWeight: '800', color: VIOLET_TEXT },
   barPlace: { height: 10 },
   bar: { height: 10, borderRadius: 5, backgroundColor: 'rgba(139, 92, 246, 0.18)' },
   section: { marginTop: 8 },
-  sectionText: { fontSize: 18, fontWeight: '800' },
+  sectionText: { fontSize: scaled(18), fontWeight: '800' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chip: {
     backgroundColor: 'rgba(139, 92, 246, 0.16)',

@@ -7,6 +7,7 @@ import { TrustService } from '../../services/trust_service';
 import { VIOLET_TEXT } from '../../theme/velmora_theme';
 import { useStillShown } from '../../widgets/use_still_shown';
 import { screenText } from './settings_texts';
+import { fieldText, scaled } from '../../theme/text_scale';
 
 export interface DeleteAccountDialogProps {
   locale: string;
@@ -52,6 +53,7 @@ export function DeleteAccountDialog({ locale, onClose, onDeleted }: DeleteAccoun
             secureTextEntry
             autoComplete="current-password"
             disabled={busy}
+            style={fieldText}
           />
           <HelperText type={problem === null ? 'info' : 'error'} visible>
             {problem ?? screenText('deletePasswordHint', locale)}
@@ -79,5 +81,5 @@ export function DeleteAccountDialog({ locale, onClose, onDeleted }: DeleteAccoun
 
 const styles = StyleSheet.create({
   area: { paddingTop: 4, paddingBottom: 4 },
-  body: { marginBottom: 12, lineHeight: 21 },
+  body: { marginBottom: 12, lineHeight: scaled(21) },
 });
