@@ -101,6 +101,13 @@ describe("the browser's default font size", () => {
       assert.equal(await page.getByRole('navigation').count(), 1, 'tab bar');
       const main = page.getByRole('main');
       await main.getByText('Pataje premye bagay ou vle montre kominote Velmora lan.').waitFor();
+
+      // List rows too: the menu's entries are 16 px rows at the browser's default size.
+      await page.getByRole('button', { name: 'Meni' }).click();
+      const entry = visibleText(page, 'Marketplace');
+      await entry.waitFor();
+      const entrySize = await fontSizeOf(page, entry);
+      assert.ok(Math.abs(entrySize - 16 * 1.25) < 0.1, `menu entry ${entrySize}`);
     } finally {
       await large.close();
     }

@@ -3,7 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { Author, FriendshipRecord } from '@velmora/contracts';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, IconButton, List, Text, TextInput } from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonMap, type JsonMap, type JsonValue } from '../models/json_value';
@@ -16,6 +16,7 @@ import { useMessageBar } from '../widgets/message_bar';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { fieldText, scaled } from '../theme/text_scale';
+import { ListRow } from '../widgets/list_row';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
@@ -135,7 +136,7 @@ export function FriendsPage() {
             {results.map((entry, index) => {
               const user = asMap(entry);
               return (
-                <List.Item
+                <ListRow
                   key={`result-${index}`}
                   title={usernameOf(user, { fallback: '' })}
                   left={() => <UserAvatar user={user} radius={24} />}
@@ -162,7 +163,7 @@ export function FriendsPage() {
           const request = asMap(entry);
           const requester = asMap(field<Friendship>(request, 'requester'));
           return (
-            <List.Item
+            <ListRow
               key={`request-${index}`}
               title={usernameOf(requester)}
               left={() => <UserAvatar user={requester} radius={24} />}
@@ -188,7 +189,7 @@ export function FriendsPage() {
         <Text style={styles.heading}>Zanmi mwen</Text>
         {friends.length === 0 && <Text style={styles.muted}>Ou poko gen zanmi.</Text>}
         {friends.map((record, index) => (
-          <List.Item
+          <ListRow
             key={`friend-${index}`}
             title={usernameFromFriend(record)}
             left={() => <UserAvatar user={friendUser(record)} radius={24} />}

@@ -20,6 +20,7 @@ import { openAndWait } from '../widgets/open_and_wait';
 import { UserAvatar } from '../widgets/user_avatar';
 import { useStillShown } from '../widgets/use_still_shown';
 import { scaled } from '../theme/text_scale';
+import { ListRow } from '../widgets/list_row';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 type Load = { kind: 'loading' } | { kind: 'done'; conversations: JsonValue[] };
@@ -72,7 +73,7 @@ function FriendChooser({
         renderItem={({ item }) => {
           const friend = friendOf(item);
           return (
-            <List.Item
+            <ListRow
               title={usernameOf(friend)}
               description="Kòmanse yon konvèsasyon"
               left={() => <UserAvatar user={friend} radius={24} />}
@@ -181,7 +182,7 @@ export function MessagesPage({ service }: { service: ChatService }) {
           const other = otherParticipant(conversation);
           const title = conversationTitle(conversation);
           return (
-            <List.Item
+            <ListRow
               title={title}
               description={conversationSubtitle(conversation)}
               descriptionNumberOfLines={1}

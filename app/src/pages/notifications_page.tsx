@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { Author, ConversationRecord, NotificationRecord, Profile } from '@velmora/contracts';
 import { useCallback, useEffect, useLayoutEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
-import { Avatar, IconButton, List, Text } from 'react-native-paper';
+import { Avatar, IconButton, Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonMap, textOf, type JsonMap, type JsonValue } from '../models/json_value';
@@ -16,6 +16,7 @@ import { VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
 import { RefreshControl } from '../widgets/refresh_control';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { ListRow } from '../widgets/list_row';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Notifications'>;
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -172,7 +173,7 @@ export function NotificationsPage({ navigation }: Props) {
         <RefreshControl refreshing={false} onRefresh={() => void load()} tintColor={VIOLET} colors={[VIOLET]} />
       }
       renderItem={({ item }) => (
-        <List.Item
+        <ListRow
           title={notificationTitle(item)}
           titleStyle={isUnread(item) ? styles.unread : styles.read}
           description={text(fieldOf(item, 'body'))}

@@ -18,6 +18,7 @@ import { DeleteAccountDialog } from './settings_page/delete_account_dialog';
 import { LanguageSheet } from './settings_page/language_sheet';
 import { _languageName, screenText } from './settings_page/settings_texts';
 import { scaled } from '../theme/text_scale';
+import { ListRow } from '../widgets/list_row';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
@@ -79,7 +80,7 @@ export function SettingsPage({ navigation }: Props) {
         />
       </Appbar.Header>
       <ScrollView>
-        <List.Item
+        <ListRow
           title={languageTitle}
           description={languageName}
           left={entryIcon('translate')}
@@ -88,11 +89,11 @@ export function SettingsPage({ navigation }: Props) {
           accessibilityLabel={`${languageTitle}, ${languageName}`}
         />
         <Divider />
-        <List.Item title={screenText('account', locale)} left={entryIcon('account-outline')} />
-        <List.Item title={screenText('notifications', locale)} left={entryIcon('bell-outline')} />
-        <List.Item title={screenText('privacy', locale)} left={entryIcon('lock-outline')} />
+        <ListRow title={screenText('account', locale)} left={entryIcon('account-outline')} />
+        <ListRow title={screenText('notifications', locale)} left={entryIcon('bell-outline')} />
+        <ListRow title={screenText('privacy', locale)} left={entryIcon('lock-outline')} />
         <Divider />
-        <List.Item
+        <ListRow
           title={about}
           left={entryIcon('information-outline')}
           onPress={() => setAboutShown(true)}
@@ -100,7 +101,7 @@ export function SettingsPage({ navigation }: Props) {
           accessibilityLabel={about}
         />
         <Divider />
-        <List.Item
+        <ListRow
           title={deleteAccount}
           titleStyle={styles.danger}
           left={entryIcon('account-remove-outline', DANGER)}

@@ -15,6 +15,7 @@ import { signOut } from '../services/sign_out';
 import { WalletService } from '../services/wallet_service';
 import { VIOLET } from '../theme/velmora_theme';
 import { useStillShown } from '../widgets/use_still_shown';
+import { ListRow } from '../widgets/list_row';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Menu'>;
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Menu'>;
@@ -87,7 +88,7 @@ export function VelmoraMenuPage({ navigation }: Props) {
 
 function _MenuItem({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
-    <List.Item
+    <ListRow
       title={label}
       left={_entryIcon(icon)}
       onPress={onPress}

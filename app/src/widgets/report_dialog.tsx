@@ -1,7 +1,8 @@
-import { Button, Dialog, List, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { REPORT_REASONS, TrustService, type ReportTarget } from '../services/trust_service';
 import { VIOLET_TEXT } from '../theme/velmora_theme';
+import { ListRow } from './list_row';
 
 /** What is being reported. */
 export interface ReportSubject {
@@ -36,7 +37,7 @@ export function ReportDialog({ subject, onClose, onReported }: ReportDialogProps
         </Dialog.Content>
         <Dialog.ScrollArea>
           {REPORT_REASONS.map((reason) => (
-            <List.Item
+            <ListRow
               key={reason.code}
               title={reason.label}
               accessibilityRole="button"

@@ -1,6 +1,7 @@
 import { List } from 'react-native-paper';
 
 import { BottomSheet } from '../../widgets/bottom_sheet';
+import { ListRow } from '../../widgets/list_row';
 
 export type PostAction = 'share' | 'open' | 'edit' | 'delete' | 'report';
 
@@ -19,13 +20,13 @@ const icon = (name: string) =>
 export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetProps) {
   return (
     <BottomSheet visible onClose={onClose} label="Aksyon post la" testID="post-actions">
-      <List.Item
+      <ListRow
         title="Pataje post"
         left={icon('share-variant-outline')}
         onPress={() => onChoose('share')}
         accessibilityRole="button"
       />
-      <List.Item
+      <ListRow
         title="Louvri post la"
         left={icon('open-in-new')}
         onPress={() => onChoose('open')}
@@ -33,13 +34,13 @@ export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetP
       />
       {owner && (
         <>
-          <List.Item
+          <ListRow
             title="Modifye post"
             left={icon('pencil-outline')}
             onPress={() => onChoose('edit')}
             accessibilityRole="button"
           />
-          <List.Item
+          <ListRow
             title="Efase post"
             left={icon('delete-outline')}
             onPress={() => onChoose('delete')}
@@ -47,7 +48,7 @@ export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetP
           />
         </>
       )}
-      {!owner && <List.Item title="Siyale" left={icon('flag-outline')} onPress={() => onChoose('report')} />}
+      {!owner && <ListRow title="Siyale" left={icon('flag-outline')} onPress={() => onChoose('report')} />}
     </BottomSheet>
   );
 }

@@ -7,6 +7,7 @@ import { Divider, List } from 'react-native-paper';
 import type { RootStackParamList } from '../../main/routes';
 import { signOut } from '../../services/sign_out';
 import { useStillShown } from '../../widgets/use_still_shown';
+import { ListRow } from '../../widgets/list_row';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -37,7 +38,7 @@ export function SettingsPage({ navigation }: SettingsProps) {
   return (
     <View style={styles.settings}>
       {SETTINGS_ENTRIES.map((entry) => (
-        <List.Item
+        <ListRow
           key={entry.title}
           title={entry.title}
           description={entry.description}
@@ -47,13 +48,13 @@ export function SettingsPage({ navigation }: SettingsProps) {
         />
       ))}
       <Divider />
-      <List.Item
+      <ListRow
         title="Sou Velmora"
         left={entryIcon('information-outline')}
         onPress={() => undefined}
         accessibilityRole="button"
       />
-      <List.Item
+      <ListRow
         title="Dekonekte"
         left={entryIcon('logout')}
         onPress={() => void signOut(navigation, stillShown)}

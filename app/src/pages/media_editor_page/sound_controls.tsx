@@ -7,6 +7,7 @@ import { BottomSheet } from '../../widgets/bottom_sheet';
 import { volumePercent } from '../../models/volume';
 import { MUTED, SURFACE, VIOLET } from '../../theme/velmora_theme';
 import { scaled } from '../../theme/text_scale';
+import { ListRow } from '../../widgets/list_row';
 
 const UNNAMED_SOUND = 'Son chwazi';
 
@@ -110,7 +111,7 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
     <BottomSheet visible onClose={onClose} label="Ajoute son" testID="sound-menu">
       <Text style={styles.heading}>Ajoute son</Text>
       {SOURCES.map((source) => (
-        <List.Item
+        <ListRow
           key={source.choice}
           title={source.title}
           titleStyle={styles.bold}
@@ -123,7 +124,7 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
       {current !== null && (
         <>
           <Divider />
-          <List.Item
+          <ListRow
             title={current.name ?? UNNAMED_SOUND}
             titleStyle={styles.bold}
             titleNumberOfLines={1}

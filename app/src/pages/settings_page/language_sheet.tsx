@@ -4,6 +4,7 @@ import { List } from 'react-native-paper';
 import { AppTranslations, languageCode } from '../../l10n/app_translations';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { LANGUAGES, type LanguageChoice } from './settings_texts';
+import { ListRow } from '../../widgets/list_row';
 
 export interface LanguageSheetProps {
   visible: boolean;
@@ -35,7 +36,7 @@ const CheckMark = (props: { color: string; style?: object }) => (
 function _language(choice: LanguageChoice, current: string, onChoose: (code: string) => void) {
   const chosen = choice.code === current;
   return (
-    <List.Item
+    <ListRow
       key={choice.code}
       title={choice.label}
       right={chosen ? CheckMark : undefined}
