@@ -8,6 +8,7 @@ import { api, type Account } from '../harness/api.ts';
 import { launchPhone } from '../harness/browser.ts';
 import { openAppAs } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
+import { assertNoAxeViolations } from '../harness/axe.ts';
 
 /** A small photo in four strong colours, so that any colour left after "Noir" shows. */
 async function colourfulPhoto(): Promise<Buffer> {
@@ -57,7 +58,9 @@ describe('photo with a filter', () => {
     ]);
     await chooser.setFiles({ name: 'koulè.jpg', mimeType: 'image/jpeg', buffer: await colourfulPhoto() });
 
-    await page.getByRole('button', { name: 'Noir' }).filter({ visible: true }).click();
+    await page.getByRole('radio', { name: 'Noir' }).filter({ visible: true }).click();
+    await page.getByRole('radio', { name: 'Noir', checked: true }).filter({ visible: true }).waitFor();
+    await assertNoAxeViolations(page, 'photo editor');
     await page.getByRole('button', { name: 'Kontinye' }).filter({ visible: true }).click();
     await page
       .getByText(/^velmora_filter_\d+\.jpg$/)

@@ -106,19 +106,22 @@ describe('filters', () => {
     const names = ['Original', 'Lumière', 'Warm', 'Cool', 'Ciné', 'Noir', 'Vivid', 'Nature', 'Sunset', 'Night'];
     expect(
       screen
-        .getAllByRole('button', { name: new RegExp(`^(${names.join('|')})$`) })
+        .getAllByRole('radio', { name: new RegExp(`^(${names.join('|')})$`) })
         .map((chip) => chip.props.accessibilityLabel),
     ).toEqual(names);
     expect(screen.getByTestId('preview')).toHaveTextContent('unfiltered');
-    fireEvent.press(screen.getByRole('button', { name: 'Noir' }));
+    expect(screen.getByRole('radio', { name: 'Original', checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Noir' }));
     expect(screen.getByTestId('preview')).toHaveTextContent(/^0\.2126,0\.7152,0\.0722,0,0,/);
-    fireEvent.press(screen.getByRole('button', { name: 'Original' }));
+    expect(screen.getByRole('radio', { name: 'Noir', checked: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Original', checked: false })).toBeTruthy();
+    fireEvent.press(screen.getByRole('radio', { name: 'Original' }));
     expect(screen.getByTestId('preview')).toHaveTextContent('unfiltered');
   });
 
   it('confirms with the exported photo and no sound', async () => {
     await openEditor();
-    fireEvent.press(screen.getByRole('button', { name: 'Noir' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Noir' }));
     const result = await confirm();
     expect(exportMock).toHaveBeenCalledWith(
       expect.objectContaining({ media: photo, mediaType: 'image', selectedFilter: 5 }),
@@ -138,7 +141,7 @@ describe('filters', () => {
   it('has no filter strip for a video and hands the video back', async () => {
     exportMock.mockImplementation(async ({ media }) => media);
     await openEditor('video');
-    expect(screen.queryByRole('button', { name: 'Noir' })).toBeNull();
+    expect(screen.queryByRole('radio', { name: 'Noir' })).toBeNull();
     const result = await confirm();
     expect(result).toMatchObject({ media: photo, mediaType: 'video' });
   });
@@ -195,7 +198,7 @@ describe('sound track', () => {
     const slowExport = deferred<typeof exported>();
     exportMock.mockReturnValueOnce(slowExport.promise);
     await openEditor();
-    fireEvent.press(screen.getByRole('button', { name: 'Noir' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Noir' }));
     await chooseSound('beat.mp3');
     fireEvent.press(screen.getByText('Kontinye'));
     fireEvent.press(screen.getByLabelText('Retire son'));

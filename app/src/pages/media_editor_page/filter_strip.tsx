@@ -13,9 +13,9 @@ function FilterChip({ filter, selected, onPress }: { filter: ColorFilter; select
     <Pressable
       onPress={onPress}
       style={styles.chip}
-      accessibilityRole="button"
+      accessibilityRole="radio"
       accessibilityLabel={filter.name}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
     >
       <View
         style={[
@@ -34,7 +34,7 @@ function FilterChip({ filter, selected, onPress }: { filter: ColorFilter; select
   );
 }
 
-/** One chip per filter, in table order; tapping a chip selects it. */
+/** One chip per filter, in table order; tapping a chip selects it (one choice of a group, for screen readers). */
 export function FilterStrip({
   filters,
   selected,
@@ -45,7 +45,7 @@ export function FilterStrip({
   onSelect: (index: number) => void;
 }) {
   return (
-    <View style={styles.strip}>
+    <View style={styles.strip} accessibilityRole="radiogroup" accessibilityLabel="Filtè">
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
         {filters.map((filter, index) => (
           <FilterChip key={filter.name} filter={filter} selected={index === selected} onPress={() => onSelect(index)} />
