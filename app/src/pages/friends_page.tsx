@@ -151,7 +151,6 @@ export function FriendsPage() {
                     </Button>
                   )}
                   onPress={() => openPublicProfile(personIdOf(user))}
-                  accessibilityRole="button"
                 />
               );
             })}
@@ -182,7 +181,6 @@ export function FriendsPage() {
                 </View>
               )}
               onPress={() => openPublicProfile(personIdOf(requester))}
-              accessibilityRole="button"
             />
           );
         })}
@@ -194,7 +192,6 @@ export function FriendsPage() {
             title={usernameFromFriend(record)}
             left={() => <UserAvatar user={friendUser(record)} radius={24} />}
             onPress={() => openPublicProfile(userIdFromFriend(record))}
-            accessibilityRole="button"
           />
         ))}
       </ScrollView>

@@ -80,7 +80,6 @@ function FriendChooser({
               right={(props) => <List.Icon {...props} icon="chevron-right" />}
               onPress={() => onChoose(friend)}
               style={styles.row}
-              accessibilityRole="button"
             />
           );
         }}
@@ -189,7 +188,6 @@ export function MessagesPage({ service }: { service: ChatService }) {
               left={() => <UserAvatar user={other} radius={24} />}
               onPress={() => void openChat(conversation, title, personIdOf(other) ?? '')}
               style={styles.row}
-              accessibilityRole="button"
             />
           );
         }}

@@ -85,7 +85,6 @@ export function SettingsPage({ navigation }: Props) {
           description={languageName}
           left={entryIcon('translate')}
           onPress={() => showSheet(true)}
-          accessibilityRole="button"
           accessibilityLabel={`${languageTitle}, ${languageName}`}
         />
         <Divider />
@@ -97,7 +96,6 @@ export function SettingsPage({ navigation }: Props) {
           title={about}
           left={entryIcon('information-outline')}
           onPress={() => setAboutShown(true)}
-          accessibilityRole="button"
           accessibilityLabel={about}
         />
         <Divider />
@@ -106,7 +104,6 @@ export function SettingsPage({ navigation }: Props) {
           titleStyle={styles.danger}
           left={entryIcon('account-remove-outline', DANGER)}
           onPress={() => setDeleteShown(true)}
-          accessibilityRole="button"
           accessibilityLabel={deleteAccount}
         />
       </ScrollView>

@@ -87,15 +87,7 @@ export function VelmoraMenuPage({ navigation }: Props) {
 }
 
 function _MenuItem({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
-  return (
-    <ListRow
-      title={label}
-      left={_entryIcon(icon)}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-    />
-  );
+  return <ListRow title={label} left={_entryIcon(icon)} onPress={onPress} accessibilityLabel={label} />;
 }
 
 // The icon only decorates: the entry's label names the button.

@@ -40,7 +40,6 @@ export function ReportDialog({ subject, onClose, onReported }: ReportDialogProps
             <ListRow
               key={reason.code}
               title={reason.label}
-              accessibilityRole="button"
               accessibilityLabel={reason.label}
               onPress={() => choose(reason.code)}
             />

@@ -20,32 +20,12 @@ const icon = (name: string) =>
 export function PostActionsSheet({ owner, onChoose, onClose }: PostActionsSheetProps) {
   return (
     <BottomSheet visible onClose={onClose} label="Aksyon post la" testID="post-actions">
-      <ListRow
-        title="Pataje post"
-        left={icon('share-variant-outline')}
-        onPress={() => onChoose('share')}
-        accessibilityRole="button"
-      />
-      <ListRow
-        title="Louvri post la"
-        left={icon('open-in-new')}
-        onPress={() => onChoose('open')}
-        accessibilityRole="button"
-      />
+      <ListRow title="Pataje post" left={icon('share-variant-outline')} onPress={() => onChoose('share')} />
+      <ListRow title="Louvri post la" left={icon('open-in-new')} onPress={() => onChoose('open')} />
       {owner && (
         <>
-          <ListRow
-            title="Modifye post"
-            left={icon('pencil-outline')}
-            onPress={() => onChoose('edit')}
-            accessibilityRole="button"
-          />
-          <ListRow
-            title="Efase post"
-            left={icon('delete-outline')}
-            onPress={() => onChoose('delete')}
-            accessibilityRole="button"
-          />
+          <ListRow title="Modifye post" left={icon('pencil-outline')} onPress={() => onChoose('edit')} />
+          <ListRow title="Efase post" left={icon('delete-outline')} onPress={() => onChoose('delete')} />
         </>
       )}
       {!owner && <ListRow title="Siyale" left={icon('flag-outline')} onPress={() => onChoose('report')} />}

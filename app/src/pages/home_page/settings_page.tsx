@@ -44,22 +44,11 @@ export function SettingsPage({ navigation }: SettingsProps) {
           description={entry.description}
           left={entryIcon(entry.icon)}
           onPress={() => undefined}
-          accessibilityRole="button"
         />
       ))}
       <Divider />
-      <ListRow
-        title="Sou Velmora"
-        left={entryIcon('information-outline')}
-        onPress={() => undefined}
-        accessibilityRole="button"
-      />
-      <ListRow
-        title="Dekonekte"
-        left={entryIcon('logout')}
-        onPress={() => void signOut(navigation, stillShown)}
-        accessibilityRole="button"
-      />
+      <ListRow title="Sou Velmora" left={entryIcon('information-outline')} onPress={() => undefined} />
+      <ListRow title="Dekonekte" left={entryIcon('logout')} onPress={() => void signOut(navigation, stillShown)} />
     </View>
   );
 }

@@ -118,7 +118,6 @@ export function SoundMenu({ current, onChoose, onClose }: SoundMenuProps) {
           description={source.description}
           left={rowIcon(source.icon)}
           onPress={() => onChoose(source.choice)}
-          accessibilityRole="button"
         />
       ))}
       {current !== null && (
