@@ -1,0 +1,84 @@
+/**
+ * The one way the repositories talk to a database, whichever engine it is: SQLite in the
+ * process (the default), or PostgreSQL shared by several server nodes.
+ *
+ * Queries are written once, in SQL both engines read, with `?` for positional parameters or
+ * `@name` with an object of named ones. Where the two engines truly differ (a function name, a
+ * JSON list of ids), `dialect` says which one answers and the helpers below give the spelling.
+ *
+ * Transactions are ambient: `transaction(work)` runs `work` in one transaction, and every query
+ * made while `work` runs (however deep in the call stack, across awaits) belongs to it. A
+ * transaction inside another is a savepoint. Work given to `transaction` may run more than once
+ * (PostgreSQL runs it again after a serialization failure), so it must not do anything but
+ * database work and computing its result: tell sockets, push and the file system after it resolved.
+ */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface RunResult {
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface SqlDb {
+  readonly dialect: Dialect;
+  /** Every row the query returns. */
+  all<Row>(text: string, params?: SqlParams): Promise<Row[]>;
+  /** The first row, or undefined. */
+  get<Row>(text: string, params?: SqlParams): Promise<Row | undefined>;
+  /** A statement run for its effect. */
+  run(text: string, params?: SqlParams): Promise<RunResult>;
+  /** Several statements without parameters (migrations, set-up). */
+  exec(text: string): Promise<void>;
+  /** Runs `work` in one transaction (a savepoint inside another); see above. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** True while the caller runs inside `transaction`. */
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}
+
+/** What a refused write broke, whatever the engine's own code for it. */
+export type ConstraintKind = 'unique' | 'foreign_key' | 'check' | 'not_null';
+
+const SQLITE_CONSTRAINTS: Record<string, ConstraintKind> = {
+  SQLITE_CONSTRAINT_UNIQUE: 'unique',
+  SQLITE_CONSTRAINT_PRIMARYKEY: 'unique',
+  SQLITE_CONSTRAINT_FOREIGNKEY: 'foreign_key',
+  SQLITE_CONSTRAINT_CHECK: 'check',
+  SQLITE_CONSTRAINT_NOTNULL: 'not_null',
+};
+
+const POSTGRES_CONSTRAINTS: Record<string, ConstraintKind> = {
+  '23505': 'unique',
+  '23503': 'foreign_key',
+  '23514': 'check',
+  '23502': 'not_null',
+};
+
+/** The constraint a failed statement broke, or null for any other error. */
+export function constraintKind(error: unknown): ConstraintKind | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  return SQLITE_CONSTRAINTS[code] ?? POSTGRES_CONSTRAINTS[code] ?? null;
+}
+
+export const isUniqueViolation = (error: unknown): boolean => constraintKind(error) === 'unique';
+
+/**
+ * A subquery of the ids in a JSON array parameter (one `?`), for `x IN (…)` or a join, so one
+ * prepared statement serves any number of ids.
+ */
+export function jsonIds(db: SqlDb): string {
+  return db.dialect === 'postgres' ? 'SELECT json_array_elements_text(?::json) AS value' : 'SELECT value FROM json_each(?)';
+}
+
+/** The smaller / larger of two values (SQLite's two-argument min and max). */
+export const least = (db: SqlDb, a: string, b: string): string =>
+  db.dialect === 'postgres' ? `LEAST(${a}, ${b})` : `min(${a}, ${b})`;
+export const greatest = (db: SqlDb, a: string, b: string): string =>
+  db.dialect === 'postgres' ? `GREATEST(${a}, ${b})` : `max(${a}, ${b})`;
+
+/** `LIKE` that ignores the case of ASCII letters, as SQLite's does. */
+export const likeNoCase = (db: SqlDb): string => (db.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
