@@ -82,3 +82,10 @@ export const greatest = (db: SqlDb, a: string, b: string): string =>
 
 /** `LIKE` that ignores the case of ASCII letters, as SQLite's does. */
 export const likeNoCase = (db: SqlDb): string => (db.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
+
+/**
+ * The column that keeps rows in the order they were inserted, to break ties in time: SQLite's
+ * rowid, and on PostgreSQL the `seq` identity column those tables have for it.
+ */
+export const insertionOrder = (db: SqlDb, alias?: string): string =>
+  `${alias ? `${alias}.` : ''}${db.dialect === 'postgres' ? 'seq' : 'rowid'}`;
