@@ -6,8 +6,9 @@ import { expect } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../src/app.ts';
 import { createArgon2Hasher, type PasswordHasher } from '../src/rules/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../src/rules/tokens.ts';
-import { openDatabase, type Database } from '../src/storage/db.ts';
+import { openDatabase } from '../src/storage/db.ts';
 import { SessionRepository } from '../src/storage/sessions.ts';
+import type { SqlDb } from '../src/storage/sql.ts';
 
 export const T0 = Date.UTC(2025, 0, 15, 12, 0, 0);
 
@@ -24,7 +25,7 @@ export function manualClock(start = T0) {
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Database;
+  db: SqlDb;
   dataDir: string;
   clock: ReturnType<typeof manualClock>;
   close: () => Promise<void>;
@@ -34,11 +35,11 @@ export interface TestServer {
  * A server on an in-memory database (unless one is given) and a fresh temporary data folder. Every
  * answer is held to its route's declared schema, so a test that gets one off its schema sees a 500.
  */
-export function testServer(overrides: Partial<BuildServerOptions> = {}): TestServer {
-  const db = overrides.db ?? openDatabase(':memory:');
+export async function testServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
+  const db: SqlDb = overrides.db ?? openDatabase(':memory:');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const clock = manualClock();
-  const app = buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });
+  const app = await buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });
   return {
     app,
     db,
@@ -46,7 +47,7 @@ export function testServer(overrides: Partial<BuildServerOptions> = {}): TestSer
     clock,
     close: async () => {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -73,9 +74,9 @@ export async function register(
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** A session written straight to the database, for tests that need many or expired ones. */
-export function insertSession(db: Database, userId: string, expiresAt: number, createdAt = T0): string {
+export async function insertSession(db: SqlDb, userId: string, expiresAt: number, createdAt = T0): Promise<string> {
   const token = newSessionToken();
-  new SessionRepository(db).create(userId, hashSessionToken(token), createdAt, expiresAt);
+  await new SessionRepository(db).create(userId, hashSessionToken(token), createdAt, expiresAt);
   return token;
 }
 
