@@ -73,10 +73,10 @@ export function ask(socket: Socket, event: string, payload: unknown): Promise<Re
   return socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
 }
 
-/** Waits until `check` holds (polling), or fails after `ms`. */
-export async function eventually(check: () => boolean, ms = 2000): Promise<void> {
+/** Waits until `check` holds (polling; it may read the database), or fails after `ms`. */
+export async function eventually(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

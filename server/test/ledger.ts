@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
-import type { Database } from '../src/storage/db.ts';
 import type { MarketOrderRow } from '../src/storage/marketplace.ts';
+import type { SqlDb } from '../src/storage/sql.ts';
 import type { WalletEntryRow } from '../src/storage/wallet.ts';
 import { WalletRepository } from '../src/storage/wallet.ts';
 
@@ -10,17 +10,17 @@ import { WalletRepository } from '../src/storage/wallet.ts';
  * every purchase entry pays exactly one order of the same user, for its total;
  * no stock is below 0. Tests of money call it after each test.
  */
-export function expectLedgerConsistent(db: Database): void {
-  const entries = db.prepare('SELECT * FROM wallet_entries').all() as WalletEntryRow[];
-  const orders = db.prepare('SELECT * FROM market_orders').all() as MarketOrderRow[];
-  const users = db.prepare('SELECT id FROM users').all() as { id: string }[];
+export async function expectLedgerConsistent(db: SqlDb): Promise<void> {
+  const entries = await db.all<WalletEntryRow>('SELECT * FROM wallet_entries');
+  const orders = await db.all<MarketOrderRow>('SELECT * FROM market_orders');
+  const users = await db.all<{ id: string }>('SELECT id FROM users');
   const wallet = new WalletRepository(db);
 
   for (const { id } of users) {
     const sum = entries
       .filter((entry) => entry.user_id === id && entry.status === 'completed')
       .reduce((total, entry) => total + entry.amount, 0);
-    expect(wallet.balanceOf(id), `balance of ${id}`).toBe(sum);
+    expect(await wallet.balanceOf(id), `balance of ${id}`).toBe(sum);
     expect(sum, `balance of ${id}`).toBeGreaterThanOrEqual(0);
   }
 
@@ -36,6 +36,6 @@ export function expectLedgerConsistent(db: Database): void {
   }
   for (const entry of entries) expect(entry.settled_at === null, entry.id).toBe(entry.status === 'pending');
 
-  const negative = db.prepare('SELECT COUNT(*) AS n FROM market_items WHERE stock < 0').get() as { n: number };
-  expect(negative.n).toBe(0);
+  const negative = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM market_items WHERE stock < 0');
+  expect(negative?.n).toBe(0);
 }
