@@ -13,34 +13,34 @@ const HOUR = 3600_000;
 let server: TestServer;
 let repos: Repositories;
 
-beforeEach(() => {
-  server = testServer();
+beforeEach(async () => {
+  server = await testServer();
   repos = createRepositories(server.db);
 });
 afterEach(async () => {
-  expectLedgerConsistent(server.db);
+  await expectLedgerConsistent(server.db);
   await server.close();
 });
 
 /** Gives the user `amount` gourdes the way money arrives: a top-up an operator approves. */
-function fund(userId: string, amount: number): void {
-  const asked = requestTopup(repos, { userId, amount, provider: 'manual', at: server.clock.now() });
+async function fund(userId: string, amount: number): Promise<void> {
+  const asked = await requestTopup(repos, { userId, amount, provider: 'manual', at: server.clock.now() });
   if (!asked.recorded) throw new Error('top-up refused');
-  settleTopup(repos, { id: asked.entry.id, decision: 'completed', at: server.clock.now() });
+  await settleTopup(repos, { id: asked.entry.id, decision: 'completed', at: server.clock.now() });
 }
 
 let counter = 0;
 /** A signed-in user with `money` gourdes in their wallet. */
-function person(money = 0) {
-  const { id } = repos.users.create({
+async function person(money = 0) {
+  const { id } = await repos.users.create({
     email: null,
     username: `buyer_${++counter}`,
     passwordHash: null,
     googleUid: null,
     createdAt: server.clock.now(),
   });
-  if (money > 0) fund(id, money);
-  const as = signedIn(server.app, insertSession(server.db, id, server.clock.now() + HOUR));
+  if (money > 0) await fund(id, money);
+  const as = signedIn(server.app, await insertSession(server.db, id, server.clock.now() + HOUR));
   return {
     id,
     ...as,
@@ -54,25 +54,25 @@ const item = (price = 300, stock = 5, title = 'Kasket Velmora') =>
   addItem(repos, { title, price, stock, at: server.clock.now() });
 
 /** What a purchase may change: the item's stock, the buyer's balance and entries, the orders. */
-const books = (itemId: string, userId: string) => ({
-  stock: repos.marketplace.findItem(itemId)?.stock,
-  balance: repos.wallet.balanceOf(userId),
-  entries: repos.wallet.recent(userId, 100).length,
-  orders: repos.marketplace.ordersOf(userId).length,
+const books = async (itemId: string, userId: string) => ({
+  stock: (await repos.marketplace.findItem(itemId))?.stock,
+  balance: await repos.wallet.balanceOf(userId),
+  entries: (await repos.wallet.recent(userId, 100)).length,
+  orders: (await repos.marketplace.ordersOf(userId)).length,
 });
 
 describe('GET /marketplace', () => {
   it('lists every item, oldest first, sold-out ones included, as the contract says', async () => {
-    const cap = item(300, 5);
+    const cap = await item(300, 5);
     server.clock.advance(1000);
-    const shirt = addItem(repos, {
+    const shirt = await addItem(repos, {
       title: 'Mayo',
       description: 'Koton, tay M.',
       price: 1200,
       stock: 0,
       at: server.clock.now(),
     });
-    const response = await person().get('/marketplace');
+    const response = await (await person()).get('/marketplace');
     expect(response.statusCode).toBe(200);
     const items = response.json();
     expect(strictly(z.array(marketItemRecordSchema)).safeParse(items).success).toBe(true);
@@ -85,8 +85,8 @@ describe('GET /marketplace', () => {
 
 describe('POST /marketplace/:id/buy', () => {
   it('takes one from the stock, writes the order and pays it from the wallet, in one answer', async () => {
-    const ana = person(1000);
-    const id = item(300, 5);
+    const ana = await person(1000);
+    const id = await item(300, 5);
     const response = await ana.buy(id);
     expect(response.statusCode, response.body).toBe(201);
     const answer = response.json();
@@ -106,8 +106,8 @@ describe('POST /marketplace/:id/buy', () => {
   });
 
   it('sells the very last gourde of a balance, and the last unit of a stock', async () => {
-    const ana = person(300);
-    const id = item(300, 1);
+    const ana = await person(300);
+    const id = await item(300, 1);
     expect((await ana.buy(id)).json()).toMatchObject({ balance: 0, item: { stock: 0 } });
   });
 
@@ -125,19 +125,19 @@ describe('POST /marketplace/:id/buy', () => {
     // Out of stock is told first: buying cannot help there, whatever the balance.
     ['a sold-out item with an empty wallet', () => item(300, 0), 0, 409, 'Atik sa a fini nan stock.'],
   ])('refuses %s and changes nothing', async (_case, makeItem, money, status, message) => {
-    const ana = person(money);
-    const id = makeItem();
-    const before = books(id, ana.id);
+    const ana = await person(money);
+    const id = await makeItem();
+    const before = await books(id, ana.id);
     const response = await ana.buy(id);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message });
-    expect(books(id, ana.id)).toEqual(before);
+    expect(await books(id, ana.id)).toEqual(before);
   });
 
   it('counts only completed money: a pending top-up buys nothing', async () => {
-    const ana = person(100);
-    requestTopup(repos, { userId: ana.id, amount: 5000, provider: 'manual', at: server.clock.now() });
-    expect((await ana.buy(item(300))).statusCode).toBe(402);
+    const ana = await person(100);
+    await requestTopup(repos, { userId: ana.id, amount: 5000, provider: 'manual', at: server.clock.now() });
+    expect((await ana.buy(await item(300))).statusCode).toBe(402);
   });
 
   it.each([
@@ -148,9 +148,9 @@ describe('POST /marketplace/:id/buy', () => {
     ['no quantity', {}, 'quantity'],
     ['an extra key', { quantity: 1, price: 1 }, 'price'],
   ])('refuses a quantity of %s with a 400 and changes nothing', async (_case, payload, field) => {
-    const ana = person(1000);
-    const id = item();
-    const before = books(id, ana.id);
+    const ana = await person(1000);
+    const id = await item();
+    const before = await books(id, ana.id);
     const response = await ana.buy(id, payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({
@@ -160,72 +160,83 @@ describe('POST /marketplace/:id/buy', () => {
           : `Chan sa a pa rekonèt: ${field}.`,
       field,
     });
-    expect(books(id, ana.id)).toEqual(before);
+    expect(await books(id, ana.id)).toEqual(before);
   });
 
   it('refuses a purchase without a body, and tells of an unknown item before looking at the body', async () => {
-    const ana = person(1000);
-    const none = await ana.buy(item(), null);
+    const ana = await person(1000);
+    const none = await ana.buy(await item(), null);
     expect(none.statusCode).toBe(400);
     expect(none.json()).toEqual({ message: 'Kò demann lan dwe yon objè JSON.' });
     expect((await ana.buy('no-such-item', { quantity: 2 })).statusCode).toBe(404);
   });
 
   it('sells the last unit to exactly one of 20 buyers at once; the others keep their money', async () => {
-    const id = item(300, 1);
-    const buyers = Array.from({ length: 20 }, () => person(1000));
+    const id = await item(300, 1);
+    const buyers: Awaited<ReturnType<typeof person>>[] = [];
+    for (let i = 0; i < 20; i++) buyers.push(await person(1000));
     const answers = await Promise.all(buyers.map((buyer) => buyer.buy(id)));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, ...Array<number>(19).fill(409)]);
     const winner = buyers[answers.findIndex((answer) => answer.statusCode === 201)];
-    expect(repos.marketplace.findItem(id)?.stock).toBe(0);
-    expect(buyers.map((buyer) => repos.wallet.balanceOf(buyer.id)).sort()).toEqual([
+    expect((await repos.marketplace.findItem(id))?.stock).toBe(0);
+    expect((await Promise.all(buyers.map((buyer) => repos.wallet.balanceOf(buyer.id)))).sort()).toEqual([
       ...Array<number>(19).fill(1000),
       700,
     ]);
-    expect(buyers.flatMap((buyer) => repos.marketplace.ordersOf(buyer.id))).toEqual([
+    expect((await Promise.all(buyers.map((buyer) => repos.marketplace.ordersOf(buyer.id)))).flat()).toEqual([
       expect.objectContaining({ user_id: winner?.id, item_id: id, total: 300 }),
     ]);
   });
 
   it('lets a balance pay for exactly one of 5 purchases at once', async () => {
-    const ana = person(500);
-    const id = item(300, 10);
+    const ana = await person(500);
+    const id = await item(300, 10);
     const answers = await Promise.all(Array.from({ length: 5 }, () => ana.buy(id)));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 402, 402, 402, 402]);
-    expect(books(id, ana.id)).toMatchObject({ stock: 9, balance: 200, orders: 1 });
+    expect(await books(id, ana.id)).toMatchObject({ stock: 9, balance: 200, orders: 1 });
   });
 });
 
 describe('items', () => {
   it('restock sets the stock, and an unknown item is not restocked', async () => {
-    const id = item(300, 1);
-    expect(restock(repos, { id, stock: 40, at: server.clock.now() })).toMatchObject({ id, stock: 40 });
-    expect(restock(repos, { id: 'no-such-item', stock: 40, at: server.clock.now() })).toBeUndefined();
-    expect(() => restock(repos, { id, stock: -1, at: server.clock.now() })).toThrow(RangeError);
+    const id = await item(300, 1);
+    expect(await restock(repos, { id, stock: 40, at: server.clock.now() })).toMatchObject({ id, stock: 40 });
+    expect(await restock(repos, { id: 'no-such-item', stock: 40, at: server.clock.now() })).toBeUndefined();
+    await expect(async () => restock(repos, { id, stock: -1, at: server.clock.now() })).rejects.toThrow(RangeError);
   });
 
-  it('the database refuses a stock below 0 and a purchase past the balance, whatever code writes', () => {
-    const ana = person(100);
-    const id = item(300, 1);
-    expect(() => server.db.prepare('UPDATE market_items SET stock = -1 WHERE id = ?').run(id)).toThrow(/CHECK/);
-    expect(() =>
-      repos.transaction(() => {
-        const order = repos.marketplace.insertOrder({
+  it('the database refuses a stock below 0 and a purchase past the balance, whatever code writes', async () => {
+    const ana = await person(100);
+    const id = await item(300, 1);
+    await expect(server.db.run('UPDATE market_items SET stock = -1 WHERE id = ?', [id])).rejects.toThrow(
+      /check constraint/i,
+    );
+    await expect(
+      repos.transaction(async () => {
+        const order = await repos.marketplace.insertOrder({
           userId: ana.id,
           itemId: id,
           quantity: 1,
           unitPrice: 300,
           at: server.clock.now(),
         });
-        repos.wallet.insertPurchase({ userId: ana.id, total: order.total, orderId: order.id, at: server.clock.now() });
+        await repos.wallet.insertPurchase({
+          userId: ana.id,
+          total: order.total,
+          orderId: order.id,
+          at: server.clock.now(),
+        });
       }),
-    ).toThrow(/wallet balance below 0/);
+    ).rejects.toThrow(/wallet balance below 0/);
     // The transaction took the order back with it.
-    expect(books(id, ana.id)).toMatchObject({ stock: 1, balance: 100, orders: 0 });
+    expect(await books(id, ana.id)).toMatchObject({ stock: 1, balance: 100, orders: 0 });
   });
 
-  it('buyItem refuses a quantity below 1 before it touches anything', () => {
-    const ana = person(1000);
-    expect(() => buyItem(repos, { itemId: item(), userId: ana.id, quantity: 0, at: 0 })).toThrow(RangeError);
+  it('buyItem refuses a quantity below 1 before it touches anything', async () => {
+    const ana = await person(1000);
+    const itemId = await item();
+    await expect(async () => buyItem(repos, { itemId, userId: ana.id, quantity: 0, at: 0 })).rejects.toThrow(
+      RangeError,
+    );
   });
 });

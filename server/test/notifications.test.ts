@@ -26,14 +26,14 @@ const notificationsOf = async (account: Account) => (await as(account).get('/not
 const unread = async (account: Account) => (await as(account).get('/notifications/unread-count')).json().count;
 
 beforeEach(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
   post = (await as(ana).post('/posts', { content: 'Bonjou' })).json().id;
   comment = (await as(ben).post(`/posts/${post}/comment`, { content: 'Bèl!' })).json().id;
   // Leave only what each test does.
-  server.db.prepare('DELETE FROM notifications').run();
+  await server.db.run('DELETE FROM notifications');
 });
 afterEach(() => server.close());
 
@@ -148,14 +148,14 @@ describe('the notification list', () => {
   it('holds at most 100', async () => {
     const users = new UserRepository(server.db);
     for (let i = 0; i < 105; i++) {
-      const { id } = users.create({
+      const { id } = await users.create({
         email: null,
         username: `sharer_${i}`,
         passwordHash: null,
         googleUid: null,
         createdAt: server.clock.now(),
       });
-      const token = insertSession(server.db, id, server.clock.now() + 3600_000);
+      const token = await insertSession(server.db, id, server.clock.now() + 3600_000);
       expect((await signedIn(server.app, token).post(`/posts/${post}/share`)).statusCode).toBe(201);
     }
     expect(await notificationsOf(ana)).toHaveLength(100);

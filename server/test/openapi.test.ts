@@ -19,7 +19,7 @@ let server: TestServer;
 let document: Document;
 
 beforeAll(async () => {
-  server = testServer();
+  server = await testServer();
   await server.app.ready();
   const response = await server.app.inject({ url: '/openapi.json' });
   expect(response.statusCode).toBe(200);

@@ -56,7 +56,7 @@ interface Setup {
 }
 
 async function setUp(limits?: { videoBytes: number; otherBytes: number }): Promise<Setup> {
-  const server = testServer(limits ? { postMediaLimits: limits } : {});
+  const server = await testServer(limits ? { postMediaLimits: limits } : {});
   const ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   return { server, ana };
 }

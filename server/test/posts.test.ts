@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { insertionOrder } from '../src/storage/sql.ts';
 import {
   bearer,
   expectCleanBody,
@@ -17,7 +18,7 @@ let ana: Account;
 let ben: Account;
 
 beforeAll(async () => {
-  server = testServer({ publicUrl: 'https://velmora.example' });
+  server = await testServer({ publicUrl: 'https://velmora.example' });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
 });
@@ -43,15 +44,15 @@ async function newComment(account: Account, postId: string, parentId?: string): 
   return response.json().id;
 }
 
-const count = (table: string, column: string, value: string) =>
-  (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(value) as { n: number }).n;
+const count = async (table: string, column: string, value: string) =>
+  (await server.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [value]))?.n;
 
 /** The stored rows of a post and its comments, to show that a refused request changed nothing. */
-const snapshot = (postId: string) => ({
-  post: server.db.prepare('SELECT * FROM posts WHERE id = ?').get(postId),
-  comments: server.db.prepare('SELECT * FROM comments WHERE post_id = ? ORDER BY id').all(postId),
+const snapshot = async (postId: string) => ({
+  post: await server.db.get('SELECT * FROM posts WHERE id = ?', [postId]),
+  comments: await server.db.all('SELECT * FROM comments WHERE post_id = ? ORDER BY id', [postId]),
 });
-const postCount = () => server.db.prepare('SELECT COUNT(*) AS n FROM posts').get();
+const postCount = () => server.db.get('SELECT COUNT(*) AS n FROM posts');
 
 /** The author record of a user as it stands now: level and XP as GET /progression/me tells them. */
 const author = async (account: Account) => {
@@ -191,11 +192,11 @@ describe('input rules', () => {
     const commentId = await newComment(ana, postId);
     const [method, template] = route.split(' ') as [Method, string];
     const url = template.replace(':id', postId).replace(':commentId', commentId);
-    const before = { posts: postCount(), ...snapshot(postId) };
+    const before = { posts: await postCount(), ...(await snapshot(postId)) };
     const response = await call(ana, method, url, payload);
     expect(response.statusCode, response.body).toBe(400);
     expect(response.json()).toEqual({ message, field });
-    expect({ posts: postCount(), ...snapshot(postId) }).toEqual(before);
+    expect({ posts: await postCount(), ...(await snapshot(postId)) }).toEqual(before);
   });
 });
 
@@ -209,12 +210,12 @@ describe('ownership', () => {
     const postId = await newPost(ana);
     const commentId = await newComment(ana, postId);
     await newComment(ben, postId, commentId);
-    const before = snapshot(postId);
+    const before = await snapshot(postId);
     const url = target === 'post' ? `/posts/${postId}` : `/posts/comment/${commentId}`;
     const response = await call(ben, method, url, payload);
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ message });
-    expect(snapshot(postId)).toEqual(before);
+    expect(await snapshot(postId)).toEqual(before);
   });
 
   it.each([
@@ -264,8 +265,8 @@ describe('the router', () => {
         method === 'PATCH' ? { content: 'y' } : undefined,
       );
       expect(response.statusCode, response.body).toBe(200);
-      expect(count('posts', 'id', postId)).toBe(1);
-      expect(count('comments', 'id', commentId)).toBe(method === 'DELETE' ? 0 : 1);
+      expect(await count('posts', 'id', postId)).toBe(1);
+      expect(await count('comments', 'id', commentId)).toBe(method === 'DELETE' ? 0 : 1);
     },
   );
 
@@ -355,7 +356,7 @@ describe('comments and replies', () => {
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ message: 'Kòmantè sa a pa egziste.' });
     }
-    expect(count('comments', 'post_id', postA)).toBe(0);
+    expect(await count('comments', 'post_id', postA)).toBe(0);
   });
 });
 
@@ -374,12 +375,14 @@ describe('deleting', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ok: true });
     expect(
-      ['posts:id', 'comments:post_id', 'likes:post_id', 'shares:post_id'].map((t) => {
-        const [table, column] = t.split(':') as [string, string];
-        return count(table, column, postId);
-      }),
+      await Promise.all(
+        ['posts:id', 'comments:post_id', 'likes:post_id', 'shares:post_id'].map((t) => {
+          const [table, column] = t.split(':') as [string, string];
+          return count(table, column, postId);
+        }),
+      ),
     ).toEqual([0, 0, 0, 0]);
-    expect([count('comments', 'post_id', kept), count('likes', 'post_id', kept)]).toEqual([1, 1]);
+    expect([await count('comments', 'post_id', kept), await count('likes', 'post_id', kept)]).toEqual([1, 1]);
     expect((await call(ana, 'GET', `/posts/${postId}`)).statusCode).toBe(404);
   });
 
@@ -394,7 +397,10 @@ describe('deleting', () => {
     const response = await call(ana, 'DELETE', `/posts/comment/${doomed}`);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ ok: true });
-    const left = server.db.prepare('SELECT id FROM comments WHERE post_id = ? ORDER BY rowid').all(postId);
+    const left = await server.db.all(
+      `SELECT id FROM comments WHERE post_id = ? ORDER BY ${insertionOrder(server.db)}`,
+      [postId],
+    );
     expect(left).toEqual([{ id: sibling }, { id: siblingReply }]);
   });
 
@@ -402,11 +408,12 @@ describe('deleting', () => {
     const postA = await newPost(ana);
     const postB = await newPost(ana);
     const onB = await newComment(ben, postB);
-    const insert = server.db.prepare(
+    const insert = server.db.run(
       `INSERT INTO comments (id, post_id, user_id, parent_id, content, created_at, updated_at)
        VALUES ('stray', ?, ?, ?, 'x', 0, 0)`,
+      [postA, ana.user.id, onB],
     );
-    expect(() => insert.run(postA, ana.user.id, onB)).toThrow(/FOREIGN KEY/);
+    await expect(insert).rejects.toThrow(/foreign key/i);
   });
 });
 

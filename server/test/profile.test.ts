@@ -8,7 +8,7 @@ let ana: Account;
 let ben: Account;
 
 beforeAll(async () => {
-  server = testServer({ publicUrl: 'https://velmora.example' });
+  server = await testServer({ publicUrl: 'https://velmora.example' });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
 });
@@ -18,9 +18,9 @@ const as = (account: Account) => bearer(account.token);
 
 describe('GET /me', () => {
   it('returns the own record with the stored profile numbers', async () => {
-    server.db
-      .prepare('UPDATE users SET level = 4, total_xp = 1250, reputation_score = 87 WHERE id = ?')
-      .run(ana.user.id);
+    await server.db.run('UPDATE users SET level = 4, total_xp = 1250, reputation_score = 87 WHERE id = ?', [
+      ana.user.id,
+    ]);
     const response = await server.app.inject({ url: '/me', headers: as(ana) });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
@@ -87,7 +87,7 @@ describe('GET /users/:id', () => {
 
   it('builds avatar links from VELMORA_PUBLIC_URL when it is set, whatever the Host header', async () => {
     const name = `${'c'.repeat(32)}.webp`;
-    server.db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(name, ben.user.id);
+    await server.db.run('UPDATE users SET avatar_name = ? WHERE id = ?', [name, ben.user.id]);
     const response = await server.app.inject({
       url: `/users/${ben.user.id}`,
       headers: { ...as(ana), host: 'evil.example' },
@@ -105,11 +105,22 @@ describe('GET /users/:id', () => {
 describe('notifications', () => {
   it('counts only the unread notifications of the caller', async () => {
     const notifications = new NotificationRepository(server.db);
-    const read = notifications.create({ userId: ana.user.id, type: 'follow', actorId: ben.user.id, createdAt: T0 });
-    notifications.markRead(read);
-    notifications.create({ userId: ana.user.id, type: 'like', actorId: ben.user.id, postId: 'p1', createdAt: T0 });
-    notifications.create({ userId: ana.user.id, type: 'message', conversationId: 'c1', createdAt: T0 });
-    notifications.create({ userId: ben.user.id, type: 'like', createdAt: T0 });
+    const read = await notifications.create({
+      userId: ana.user.id,
+      type: 'follow',
+      actorId: ben.user.id,
+      createdAt: T0,
+    });
+    await notifications.markRead(read);
+    await notifications.create({
+      userId: ana.user.id,
+      type: 'like',
+      actorId: ben.user.id,
+      postId: 'p1',
+      createdAt: T0,
+    });
+    await notifications.create({ userId: ana.user.id, type: 'message', conversationId: 'c1', createdAt: T0 });
+    await notifications.create({ userId: ben.user.id, type: 'like', createdAt: T0 });
 
     const count = async (account: Account) =>
       (await server.app.inject({ url: '/notifications/unread-count', headers: as(account) })).json();
@@ -124,11 +135,13 @@ describe('notifications', () => {
 
     expect((await send(ana, { token: 'fcm-token-1', platform: 'android' })).json()).toEqual({ ok: true });
     expect((await send(ana, { token: 'fcm-token-1', platform: 'android' })).statusCode).toBe(200);
-    expect(devices.listForUser(ana.user.id, server.clock.now()).map((row) => row.token)).toEqual(['fcm-token-1']);
+    expect((await devices.listForUser(ana.user.id, server.clock.now())).map((row) => row.token)).toEqual([
+      'fcm-token-1',
+    ]);
 
     await send(ben, { token: 'fcm-token-1', platform: 'ios' });
-    expect(devices.listForUser(ana.user.id, server.clock.now())).toEqual([]);
-    expect(devices.listForUser(ben.user.id, server.clock.now())).toMatchObject([
+    expect(await devices.listForUser(ana.user.id, server.clock.now())).toEqual([]);
+    expect(await devices.listForUser(ben.user.id, server.clock.now())).toMatchObject([
       { token: 'fcm-token-1', platform: 'ios' },
     ]);
   });

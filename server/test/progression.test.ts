@@ -9,25 +9,25 @@ const HOUR = 3600_000;
 let server: TestServer;
 let repos: Repositories;
 
-beforeEach(() => {
-  server = testServer();
+beforeEach(async () => {
+  server = await testServer();
   repos = createRepositories(server.db);
 });
 afterEach(() => server.close());
 
-type Person = ReturnType<typeof person>;
+type Person = Awaited<ReturnType<typeof person>>;
 
 let counter = 0;
 /** A user with a session, written straight to the database (no password hashing). */
-function person(name = `user_${++counter}`) {
-  const { id } = repos.users.create({
+async function person(name = `user_${++counter}`) {
+  const { id } = await repos.users.create({
     email: null,
     username: name,
     passwordHash: null,
     googleUid: null,
     createdAt: server.clock.now(),
   });
-  const token = insertSession(server.db, id, server.clock.now() + 24 * HOUR);
+  const token = await insertSession(server.db, id, server.clock.now() + 24 * HOUR);
   const as = signedIn(server.app, token);
   return {
     id,
@@ -38,9 +38,9 @@ function person(name = `user_${++counter}`) {
 }
 
 /** The user's ledger rows of one kind. */
-const awards = (user: Person, kind: AwardKind) =>
-  repos.progression.awardsOf(user.id).filter((row) => row.kind === kind);
-const totalOf = (user: Person) => repos.progression.standingOf(user.id)?.total_xp;
+const awards = async (user: Person, kind: AwardKind) =>
+  (await repos.progression.awardsOf(user.id)).filter((row) => row.kind === kind);
+const totalOf = async (user: Person) => (await repos.progression.standingOf(user.id))?.total_xp;
 
 async function publish(user: Person, content = 'Bonjou'): Promise<string> {
   const response = await user.post('/posts', { content });
@@ -123,16 +123,16 @@ describe('the award table', () => {
   ];
 
   it.each(cases)('%s awards once', async (_name, act, kind, earner, amount) => {
-    const ana = person('ana');
-    const ben = person('ben');
+    const ana = await person('ana');
+    const ben = await person('ben');
     const postId = kind === 'post_published' ? null : await publish(ana);
     const who = earner === 'ana' ? ana : ben;
-    const before = awards(who, kind).length;
+    const before = (await awards(who, kind)).length;
     await act(ana, ben, postId ?? '');
-    const rows = awards(who, kind);
+    const rows = await awards(who, kind);
     expect(rows.length - before).toBe(1);
     expect(rows.at(-1)?.amount).toBe(amount);
-    expect(totalOf(who)).toBe(repos.progression.ledgerSum(who.id));
+    expect(await totalOf(who)).toBe(await repos.progression.ledgerSum(who.id));
   });
 
   it.each([
@@ -150,12 +150,12 @@ describe('the award table', () => {
       },
     ],
   ])('nobody earns when one %s', async (_name, act) => {
-    const ana = person('ana');
+    const ana = await person('ana');
     const postId = await publish(ana);
-    const before = repos.progression.awardsOf(ana.id);
+    const before = await repos.progression.awardsOf(ana.id);
     const response = await act(ana, postId);
     expect(response.statusCode).toBeLessThan(300);
-    expect(repos.progression.awardsOf(ana.id)).toEqual(before);
+    expect(await repos.progression.awardsOf(ana.id)).toEqual(before);
   });
 
   it.each([
@@ -164,50 +164,54 @@ describe('the award table', () => {
     ['a friend request to oneself', (ben: Person) => ben.post(`/friends/${ben.id}/request`), 400],
     ['a post without content', (ben: Person) => ben.post('/posts', {}), 400],
   ])('a refused action awards nothing: %s', async (_name, act, status) => {
-    const ana = person('ana');
-    const ben = person('ben');
+    const ana = await person('ana');
+    const ben = await person('ben');
     const postId = await publish(ana);
-    const before = [...repos.progression.awardsOf(ana.id), ...repos.progression.awardsOf(ben.id)];
+    const before = [...(await repos.progression.awardsOf(ana.id)), ...(await repos.progression.awardsOf(ben.id))];
     expect((await act(ben, postId)).statusCode).toBe(status);
-    expect([...repos.progression.awardsOf(ana.id), ...repos.progression.awardsOf(ben.id)]).toEqual(before);
+    expect([...(await repos.progression.awardsOf(ana.id)), ...(await repos.progression.awardsOf(ben.id))]).toEqual(
+      before,
+    );
   });
 
   const capped = (Object.entries(AWARD_RULES) as [AwardKind, (typeof AWARD_RULES)[AwardKind]][]).flatMap(
     ([kind, rule]) => (rule.dailyCap === null ? [] : [[kind, rule.dailyCap] as const]),
   );
 
-  it.each(capped)('caps %s at %i awards a UTC day', (kind, cap) => {
-    const user = person();
+  it.each(capped)('caps %s at %i awards a UTC day', async (kind, cap) => {
+    const user = await person();
     const give = (n: number) => award(repos, { userId: user.id, kind, source: `s${n}`, at: server.clock.now() });
-    const given = Array.from({ length: cap + 3 }, (_, n) => give(n).awarded);
+    const given: boolean[] = [];
+    for (let n = 0; n < cap + 3; n++) given.push((await give(n)).awarded);
     expect(given.filter(Boolean)).toHaveLength(cap);
     expect(given.slice(cap)).toEqual([false, false, false]);
     // The cap counts from the start of the day: the next day pays again.
     server.clock.advance(DAY_MS);
-    expect(give(cap + 10).awarded).toBe(true);
-    expect(totalOf(user)).toBe(repos.progression.ledgerSum(user.id));
+    expect((await give(cap + 10)).awarded).toBe(true);
+    expect(await totalOf(user)).toBe(await repos.progression.ledgerSum(user.id));
   });
 
   it('deleting and publishing again earns no more than the daily cap', async () => {
-    const ana = person('ana');
+    const ana = await person('ana');
     for (let i = 0; i < 8; i++) {
       const id = await publish(ana, `post ${i}`);
       expect((await ana.delete(`/posts/${id}`)).statusCode).toBe(200);
     }
-    expect(awards(ana, 'post_published')).toHaveLength(AWARD_RULES.post_published.dailyCap ?? 0);
+    expect(await awards(ana, 'post_published')).toHaveLength(AWARD_RULES.post_published.dailyCap ?? 0);
     // XP already earned stays when its post is gone.
-    expect(totalOf(ana)).toBe(repos.progression.ledgerSum(ana.id));
+    expect(await totalOf(ana)).toBe(await repos.progression.ledgerSum(ana.id));
   });
 
   it('keeps every increment when many like at once: the total is the ledger’s sum', async () => {
-    const ana = person('ana');
+    const ana = await person('ana');
     const postId = await publish(ana);
-    const likers = Array.from({ length: 40 }, () => person());
+    const likers: Person[] = [];
+    for (let i = 0; i < 40; i++) likers.push(await person());
     const answers = await Promise.all(likers.map((liker) => liker.post(`/posts/${postId}/like`)));
     expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
-    expect(awards(ana, 'like_received')).toHaveLength(40);
-    const sum = repos.progression.ledgerSum(ana.id);
-    expect(totalOf(ana)).toBe(sum);
+    expect(await awards(ana, 'like_received')).toHaveLength(40);
+    const sum = await repos.progression.ledgerSum(ana.id);
+    expect(await totalOf(ana)).toBe(sum);
     // 40 likes, the first post and the two missions they complete.
     expect(sum).toBe(40 * 2 + 20 + 50 + 100);
     expect((await ana.get('/me')).json().profile.totalXp).toBe(sum);
@@ -221,9 +225,9 @@ describe('levels', () => {
   ]);
 
   it.each(thresholds)('%i XP is level %i, in the progression and in every user record', async (xp, level) => {
-    const user = person();
-    const friend = person();
-    awardXp(repos, { userId: user.id, amount: xp, reason: 'test', at: server.clock.now() });
+    const user = await person();
+    const friend = await person();
+    await awardXp(repos, { userId: user.id, amount: xp, reason: 'test', at: server.clock.now() });
     const rule = LEVELS[level - 1];
     const progression = (await user.get('/progression/me')).json();
     expect(progression).toEqual({
@@ -254,15 +258,15 @@ describe('levels', () => {
   });
 
   it('a rise tells the user once and gives each level’s badge once, also after a correction and a new rise', async () => {
-    const user = person();
+    const user = await person();
     const give = (amount: number) =>
       awardXp(repos, { userId: user.id, amount, reason: 'test', at: server.clock.now() });
-    expect(give(3000)).toEqual({ xp: 3000, level: 4 });
-    expect(give(100)).toEqual({ xp: 3100, level: 4 });
+    expect(await give(3000)).toEqual({ xp: 3000, level: 4 });
+    expect(await give(100)).toEqual({ xp: 3100, level: 4 });
     // A correction never takes the total below 0; the row holds what it took.
-    expect(give(-99999)).toEqual({ xp: 0, level: 1 });
-    expect(repos.progression.awardsOf(user.id).at(-1)?.amount).toBe(-3100);
-    expect(give(600)).toEqual({ xp: 600, level: 2 });
+    expect(await give(-99999)).toEqual({ xp: 0, level: 1 });
+    expect((await repos.progression.awardsOf(user.id)).at(-1)?.amount).toBe(-3100);
+    expect(await give(600)).toEqual({ xp: 600, level: 2 });
 
     const badges = (await user.get('/badges/me')).json().map((row: { badge: { code: string } }) => row.badge.code);
     expect(badges.sort()).toEqual(['level_2', 'level_3', 'level_4']);
@@ -273,7 +277,7 @@ describe('levels', () => {
     ]);
     expect(notices.filter((n) => n.type === 'badge')).toHaveLength(3);
     expect(notices.every((n) => n.actor === null)).toBe(true);
-    expect(totalOf(user)).toBe(repos.progression.ledgerSum(user.id));
+    expect(await totalOf(user)).toBe(await repos.progression.ledgerSum(user.id));
   });
 });
 
@@ -290,7 +294,7 @@ describe('missions', () => {
   const missionsOf = async (user: Person) => (await user.get('/progression/missions')).json<Mission[]>();
 
   it('start with a catalogue in Creole, with no progress', async () => {
-    const missions = await missionsOf(person());
+    const missions = await missionsOf(await person());
     expect(missions.map((m) => [m.title, m.progress, m.target, m.xpReward, m.completedAt])).toEqual([
       ['Premye post', 0, 1, 50, null],
       ['Kòmantatè', 0, 5, 50, null],
@@ -301,9 +305,9 @@ describe('missions', () => {
   });
 
   it('complete once, stamped when the target is reached, and award their XP once', async () => {
-    const ana = person('ana');
+    const ana = await person('ana');
     const commentsMission = (missions: Mission[]) => missions.find((m) => m.id === 'mission-comments');
-    const post = await publish(person());
+    const post = await publish(await person());
     for (let i = 0; i < 4; i++) await ana.post(`/posts/${post}/comment`, { content: `${i}` });
     expect(commentsMission(await missionsOf(ana))).toMatchObject({ progress: 4, completed: false, completedAt: null });
 
@@ -313,18 +317,18 @@ describe('missions', () => {
     server.clock.advance(1000);
     await ana.post(`/posts/${post}/comment`, { content: 'sizyèm' });
     expect(commentsMission(await missionsOf(ana))).toMatchObject({ progress: 5, completed: true, completedAt: doneAt });
-    const rewards = awards(ana, 'mission_completed');
+    const rewards = await awards(ana, 'mission_completed');
     expect(rewards).toEqual([
       expect.objectContaining({ source: AWARD_SOURCES.mission('mission-comments'), amount: 50 }),
     ]);
-    expect(totalOf(ana)).toBe(6 * 5 + 50);
+    expect(await totalOf(ana)).toBe(6 * 5 + 50);
   });
 
   it('added after the user reached its target, complete when the list is read, once', async () => {
-    const ana = person('ana');
+    const ana = await person('ana');
     await publish(ana);
     await publish(ana, 'dezyèm');
-    const id = addMission(repos, {
+    const id = await addMission(repos, {
       title: 'De post',
       description: 'Pibliye 2 post.',
       kind: 'post_published',
@@ -335,14 +339,16 @@ describe('missions', () => {
     const first = (await missionsOf(ana)).find((m) => m.id === id);
     expect(first).toMatchObject({ title: 'De post', progress: 2, target: 2, completed: true });
     await missionsOf(ana);
-    expect(awards(ana, 'mission_completed').filter((row) => row.source === AWARD_SOURCES.mission(id))).toHaveLength(1);
+    expect(
+      (await awards(ana, 'mission_completed')).filter((row) => row.source === AWARD_SOURCES.mission(id)),
+    ).toHaveLength(1);
   });
 });
 
 describe('badges and reputation', () => {
   it('earn each milestone badge once, with a notice', async () => {
-    const ana = person('ana');
-    const ben = person('ben');
+    const ana = await person('ana');
+    const ben = await person('ben');
     await publish(ana);
     await publish(ana, 'dezyèm');
     const request = (await ana.post(`/friends/${ben.id}/request`)).json().id;
@@ -375,7 +381,7 @@ describe('badges and reputation', () => {
   });
 
   it('reputation starts at 100', async () => {
-    const response = await person().get('/reputation/me');
+    const response = await (await person()).get('/reputation/me');
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ score: 100 });
   });

@@ -87,7 +87,7 @@ let conversation: string;
 
 async function start(answers: Answer[], events?: PushEventType[], retry: Partial<RetryPolicy> = {}) {
   google = await fakeGoogle(answers);
-  server = testServer({
+  server = await testServer({
     push: {
       serviceAccount: google.account,
       endpoint: google.origin,
@@ -164,7 +164,7 @@ describe('push messages', () => {
     await send('Alo');
     await flushed();
     expect(google.sends).toHaveLength(1);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toEqual([]);
+    expect(await createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toEqual([]);
   });
 
   it.each([
@@ -181,7 +181,9 @@ describe('push messages', () => {
     await flushed();
     expect(google.sends).toHaveLength(3);
     expect(new Set(google.sends.map((request) => request.body)).size).toBe(1);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(1);
+    expect(await createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(
+      1,
+    );
   });
 
   it('gives up after its attempts and keeps the token', async () => {
@@ -189,7 +191,9 @@ describe('push messages', () => {
     await send('Pa janm rive');
     await flushed();
     expect(google.sends).toHaveLength(5);
-    expect(createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(1);
+    expect(await createRepositories(server.db).deviceTokens.listForUser(ben.user.id, server.clock.now())).toHaveLength(
+      1,
+    );
   });
 
   it('takes a new access token once when FCM refuses the bearer', async () => {
@@ -242,7 +246,8 @@ describe('push messages', () => {
   });
 });
 
-const storedTokens = () => server.db.prepare('SELECT token FROM device_tokens').pluck().all();
+const storedTokens = async () =>
+  (await server.db.all<{ token: string }>('SELECT token FROM device_tokens')).map((row) => row.token);
 const registerPhone = (token: string, phone: string) =>
   server.app.inject({
     method: 'POST',
@@ -259,13 +264,13 @@ describe('push tokens and sessions', () => {
     ['signs out of another session', 1, 1, () => logout(ben.token)],
   ])('when ben %s, the phone gets %i push and %i token stays stored', async (_name, expected, kept, end) => {
     await start([]);
-    const phone = insertSession(server.db, ben.user.id, server.clock.now() + 60_000);
+    const phone = await insertSession(server.db, ben.user.id, server.clock.now() + 60_000);
     expect((await registerPhone(phone, 'ben-phone')).statusCode).toBe(200);
     await end(phone);
     expect((await send('Ou la?')).statusCode).toBe(201);
     await flushed();
     expect(google.sends).toHaveLength(expected);
-    expect(storedTokens()).toHaveLength(kept);
+    expect(await storedTokens()).toHaveLength(kept);
   });
 });
 
@@ -281,7 +286,7 @@ describe('push failures', () => {
     await send('Alo');
     await flushed();
     expect(google.sends).toHaveLength(1);
-    expect(storedTokens()).toEqual(left);
+    expect(await storedTokens()).toEqual(left);
   });
 
   it.each([
@@ -315,12 +320,12 @@ describe('push failures', () => {
     await server.app.close();
     expect(performance.now() - started).toBeLessThan(1000);
     expect(google.sends).toHaveLength(1);
-    expect(storedTokens()).toEqual(['ben-phone']);
+    expect(await storedTokens()).toEqual(['ben-phone']);
   });
 
   it('gives up on a request that hangs past its timeout', async () => {
     google = await fakeGoogle(['hang']);
-    server = testServer();
+    server = await testServer();
     const client = new FcmClient(google.account, { endpoint: google.origin, timeoutMs: 200 });
     const started = performance.now();
     const outcome = await client.send({ token: 't', notification: { title: 'a', body: 'b' }, data: {} });

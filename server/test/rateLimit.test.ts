@@ -16,7 +16,7 @@ const login = (s: TestServer, email: string, remoteAddress = '10.0.0.1', passwor
 describe('sign-in rate limits', () => {
   it('blocks one account after its ceiling of wrong passwords, before any password check, and lets it in after the window', async () => {
     const { hasher, calls } = countingHasher();
-    server = testServer({
+    server = await testServer({
       passwordHasher: hasher,
       rateLimits: { login: { perAccount: { limit: 3, windowMs: 15 * MINUTE } } },
     });
@@ -45,7 +45,7 @@ describe('sign-in rate limits', () => {
   });
 
   it('slows a guessing address down more with each wrong password, and never locks the owner out elsewhere', async () => {
-    server = testServer();
+    server = await testServer();
     await register(server.app, { email: 'ana@example.com', username: 'ana' });
     const waits: number[] = [];
     for (let i = 0; i < 11; i++) {
@@ -79,7 +79,7 @@ describe('sign-in rate limits', () => {
     'counts wrong passwords sent at the same time from %s against each other',
     async (_name, rateLimits, address, checks) => {
       const { hasher, calls } = countingHasher();
-      server = testServer({ passwordHasher: hasher, rateLimits });
+      server = await testServer({ passwordHasher: hasher, rateLimits });
       await register(server.app, { email: 'ana@example.com', username: 'ana' });
       const verifiesBefore = calls.verify;
       const answers = await Promise.all(
@@ -92,7 +92,7 @@ describe('sign-in rate limits', () => {
   );
 
   it('blocks one address across accounts', async () => {
-    server = testServer({ rateLimits: { login: { perAddress: { limit: 2, windowMs: MINUTE } } } });
+    server = await testServer({ rateLimits: { login: { perAddress: { limit: 2, windowMs: MINUTE } } } });
     expect((await login(server, 'a@example.com')).statusCode).toBe(401);
     expect((await login(server, 'b@example.com')).statusCode).toBe(401);
     const blocked = await login(server, 'c@example.com');
@@ -103,7 +103,7 @@ describe('sign-in rate limits', () => {
 
   it('limits registration per email and per address before hashing', async () => {
     const { hasher, calls } = countingHasher();
-    server = testServer({
+    server = await testServer({
       passwordHasher: hasher,
       rateLimits: {
         register: { perAccount: { limit: 1, windowMs: MINUTE }, perAddress: { limit: 3, windowMs: MINUTE } },
@@ -128,7 +128,7 @@ describe('sign-in rate limits', () => {
   });
 
   it('limits Google sign-in per address', async () => {
-    server = testServer({
+    server = await testServer({
       firebaseProjectId: 'velmora-test',
       googleKeys: async () => {
         throw new Error('no keys needed: the token is refused first');

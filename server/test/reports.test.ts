@@ -40,7 +40,7 @@ let anaPost: string;
 
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-reports-'));
-  server = testServer({ db: openDatabase(path.join(dataDir, DATABASE_FILE_NAME)), dataDir });
+  server = await testServer({ db: openDatabase(path.join(dataDir, DATABASE_FILE_NAME)), dataDir });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
@@ -124,7 +124,7 @@ describe('reports', () => {
     });
     const { mediaUrl } = uploaded.json<{ mediaUrl: string }>();
     // A row as if any address could be written into a post.
-    const postId = createRepositories(server.db).posts.create({
+    const postId = await createRepositories(server.db).posts.create({
       userId: ana.user.id,
       content: 'Foto',
       mediaUrl,

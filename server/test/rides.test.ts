@@ -13,24 +13,24 @@ const LIVE_XP = 1500;
 let server: TestServer;
 let repos: Repositories;
 
-beforeEach(() => {
-  server = testServer();
+beforeEach(async () => {
+  server = await testServer();
   repos = createRepositories(server.db);
 });
 afterEach(() => server.close());
 
 let counter = 0;
 /** A user with a session and `xp` (enough to open live unless told otherwise). */
-function person(xp = LIVE_XP) {
-  const { id } = repos.users.create({
+async function person(xp = LIVE_XP) {
+  const { id } = await repos.users.create({
     email: null,
     username: `rider_${++counter}`,
     passwordHash: null,
     googleUid: null,
     createdAt: server.clock.now(),
   });
-  if (xp > 0) awardXp(repos, { userId: id, amount: xp, reason: 'test', at: server.clock.now() });
-  const as = signedIn(server.app, insertSession(server.db, id, server.clock.now() + HOUR));
+  if (xp > 0) await awardXp(repos, { userId: id, amount: xp, reason: 'test', at: server.clock.now() });
+  const as = signedIn(server.app, await insertSession(server.db, id, server.clock.now() + HOUR));
   return { id, ...as, join: (rideId: string) => as.post(`/live/rides/${rideId}/join`, {}) };
 }
 
@@ -43,27 +43,25 @@ const ride = (seats = 4, extra: { levelRequired?: number } = {}) =>
     ...extra,
     at: server.clock.now(),
   });
-const seatsTaken = (rideId: string) =>
+const seatsTaken = async (rideId: string) =>
+  (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM live_ride_participants WHERE ride_id = ?', [rideId]))
+    ?.n;
+const rideAwards = async (rideId: string) =>
   (
-    server.db.prepare('SELECT COUNT(*) AS n FROM live_ride_participants WHERE ride_id = ?').get(rideId) as {
-      n: number;
-    }
-  ).n;
-const rideAwards = (rideId: string) =>
-  (
-    server.db
-      .prepare("SELECT COUNT(*) AS n FROM xp_awards WHERE kind = 'ride_joined' AND source = ?")
-      .get(AWARD_SOURCES.ride(rideId)) as { n: number }
-  ).n;
+    await server.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM xp_awards WHERE kind = 'ride_joined' AND source = ?",
+      [AWARD_SOURCES.ride(rideId)],
+    )
+  )?.n;
 
 describe('GET /live/rides', () => {
   it('lists the open rides, earliest first, with their participants, as the contract says', async () => {
-    const first = ride();
+    const first = await ride();
     server.clock.advance(1000);
-    const second = ride(2);
-    const closed = ride();
-    closeRide(repos, closed, server.clock.now());
-    const ana = person();
+    const second = await ride(2);
+    const closed = await ride();
+    await closeRide(repos, closed, server.clock.now());
+    const ana = await person();
     expect((await ana.join(second)).statusCode).toBe(200);
 
     const response = await ana.get('/live/rides');
@@ -89,14 +87,14 @@ describe('GET /live/rides', () => {
 
 describe('POST /live/rides/:id/join', () => {
   it('takes a seat and awards the ride’s XP once', async () => {
-    const ana = person();
-    const id = ride();
+    const ana = await person();
+    const id = await ride();
     const response = await ana.join(id);
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toMatchObject({ xpAwarded: 40, ride: { id, participants: [{ id: ana.id }] } });
     // Joining the first ride also completes the ride mission.
     expect((await ana.get('/progression/me')).json().xp).toBe(LIVE_XP + 40 + 150);
-    expect(rideAwards(id)).toBe(1);
+    expect(await rideAwards(id)).toBe(1);
   });
 
   it.each([
@@ -117,9 +115,9 @@ describe('POST /live/rides/:id/join', () => {
     ],
     [
       'a closed ride',
-      () => {
-        const id = ride();
-        closeRide(repos, id, server.clock.now());
+      async () => {
+        const id = await ride();
+        await closeRide(repos, id, server.clock.now());
         return id;
       },
       () => person(),
@@ -128,9 +126,9 @@ describe('POST /live/rides/:id/join', () => {
     ],
     [
       'a full ride',
-      () => {
-        const id = ride(1);
-        repos.live.join(id, person().id, server.clock.now());
+      async () => {
+        const id = await ride(1);
+        await repos.live.join(id, (await person()).id, server.clock.now());
         return id;
       },
       () => person(),
@@ -138,55 +136,58 @@ describe('POST /live/rides/:id/join', () => {
       'Woulib sa a plen.',
     ],
   ])('refuses %s and awards nothing', async (_name, makeRide, makeUser, status, message) => {
-    const id = makeRide();
-    const user = makeUser();
-    const before = repos.progression.awardsOf(user.id);
+    const id = await makeRide();
+    const user = await makeUser();
+    const before = await repos.progression.awardsOf(user.id);
     const response = await user.join(id);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message });
-    expect(repos.progression.awardsOf(user.id)).toEqual(before);
+    expect(await repos.progression.awardsOf(user.id)).toEqual(before);
   });
 
   it('takes an empty body or none, and refuses a body with a field', async () => {
-    const ana = person();
-    const withField = await ana.post(`/live/rides/${ride()}/join`, { seats: 2 });
+    const ana = await person();
+    const withField = await ana.post(`/live/rides/${await ride()}/join`, { seats: 2 });
     expect(withField.statusCode).toBe(400);
     expect(withField.json()).toEqual({ message: 'Chan sa a pa rekonèt: seats.', field: 'seats' });
-    expect((await ana.post(`/live/rides/${ride()}/join`)).statusCode).toBe(200);
+    expect((await ana.post(`/live/rides/${await ride()}/join`)).statusCode).toBe(200);
   });
 
   it('refuses a second join by the same user, and the first one’s XP stays single', async () => {
-    const ana = person();
-    const id = ride();
+    const ana = await person();
+    const id = await ride();
     expect((await ana.join(id)).statusCode).toBe(200);
     const again = await ana.join(id);
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ message: 'Ou deja nan woulib sa a.' });
-    expect(seatsTaken(id)).toBe(1);
-    expect(rideAwards(id)).toBe(1);
+    expect(await seatsTaken(id)).toBe(1);
+    expect(await rideAwards(id)).toBe(1);
   });
 
   it('gives the last seat to exactly one of 20 joining at once', async () => {
-    const id = ride(3);
-    repos.live.join(id, person().id, server.clock.now());
-    repos.live.join(id, person().id, server.clock.now());
-    const joiners = Array.from({ length: 20 }, () => person());
+    const id = await ride(3);
+    await repos.live.join(id, (await person()).id, server.clock.now());
+    await repos.live.join(id, (await person()).id, server.clock.now());
+    const joiners: Awaited<ReturnType<typeof person>>[] = [];
+    for (let i = 0; i < 20; i++) joiners.push(await person());
     const answers = await Promise.all(joiners.map((joiner) => joiner.join(id)));
     const statuses = answers.map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([200, ...Array<number>(19).fill(409)]);
-    expect(seatsTaken(id)).toBe(3);
-    expect(rideAwards(id)).toBe(1);
+    expect(await seatsTaken(id)).toBe(3);
+    expect(await rideAwards(id)).toBe(1);
   });
 
-  it('never seats anyone past the last seat or on a closed ride, whatever code inserts', () => {
-    const id = ride(1);
-    const insert = server.db.prepare(
-      'INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES (?, ?, 0)',
-    );
-    insert.run(id, person().id);
-    expect(() => insert.run(id, person().id)).toThrow(/full or closed/);
-    const closed = ride();
-    closeRide(repos, closed, server.clock.now());
-    expect(() => insert.run(closed, person().id)).toThrow(/full or closed/);
+  it('never seats anyone past the last seat or on a closed ride, whatever code inserts', async () => {
+    const id = await ride(1);
+    const insert = (rideId: string, userId: string) =>
+      server.db.run('INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES (?, ?, 0)', [
+        rideId,
+        userId,
+      ]);
+    await insert(id, (await person()).id);
+    await expect(insert(id, (await person()).id)).rejects.toThrow(/full or closed/);
+    const closed = await ride();
+    await closeRide(repos, closed, server.clock.now());
+    await expect(insert(closed, (await person()).id)).rejects.toThrow(/full or closed/);
   });
 });

@@ -44,19 +44,19 @@ interface Fixture {
   post: string;
   comment: string;
   /** A new post and comment of the owner's, for rows that delete what they are given. */
-  freshPost: () => string;
-  freshComment: () => string;
+  freshPost: () => Promise<string>;
+  freshComment: () => Promise<string>;
   mediaName: string;
   /** A conversation between the owner and a third user: the other user is not in it. */
   conversation: string;
   /** A new user with no ties to anyone. */
-  freshUser: () => string;
+  freshUser: () => Promise<string>;
   /** A new user's pending friend request to the owner. */
-  freshRequestToOwner: () => string;
+  freshRequestToOwner: () => Promise<string>;
   /** A new open ride with seats to spare. */
-  freshRide: () => string;
+  freshRide: () => Promise<string>;
   /** A new marketplace item in stock, which both users' wallets can pay for. */
-  freshItem: () => string;
+  freshItem: () => Promise<string>;
   googleToken: (sub: string) => Promise<string>;
   unique: () => number;
 }
@@ -64,10 +64,13 @@ interface Fixture {
 const HOUR = 3600_000;
 
 const ACTORS = {
-  anonymous: (): Record<string, string> => ({}),
-  expiredSession: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() - 1)),
-  signedIn: (f: Fixture) => bearer(insertSession(f.server.db, f.owner.user.id, f.server.clock.now() + HOUR)),
-  otherUser: (f: Fixture) => bearer(insertSession(f.server.db, f.other.user.id, f.server.clock.now() + HOUR)),
+  anonymous: async (): Promise<Record<string, string>> => ({}),
+  expiredSession: async (f: Fixture) =>
+    bearer(await insertSession(f.server.db, f.owner.user.id, f.server.clock.now() - 1)),
+  signedIn: async (f: Fixture) =>
+    bearer(await insertSession(f.server.db, f.owner.user.id, f.server.clock.now() + HOUR)),
+  otherUser: async (f: Fixture) =>
+    bearer(await insertSession(f.server.db, f.other.user.id, f.server.clock.now() + HOUR)),
 };
 type Actor = keyof typeof ACTORS;
 
@@ -176,19 +179,19 @@ const ROUTES: Record<string, Row> = {
   },
   'POST /friends/:userId/request': {
     auth: 'user',
-    request: (f) => ({ url: `/friends/${f.freshUser()}/request` }),
+    request: async (f) => ({ url: `/friends/${await f.freshUser()}/request` }),
     expect: signedInOnly(201),
   },
   'POST /friends/:requestId/respond': {
     auth: 'user',
-    request: (f) => ({ url: `/friends/${f.freshRequestToOwner()}/respond`, payload: { accept: true } }),
+    request: async (f) => ({ url: `/friends/${await f.freshRequestToOwner()}/respond`, payload: { accept: true } }),
     // Only the addressee (the owner) may answer.
     expect: ownerOnly(200),
   },
   'GET /conversations': { auth: 'user', request: () => ({ url: '/conversations' }), expect: signedInOnly(200) },
   'POST /conversations': {
     auth: 'user',
-    request: (f) => ({ url: '/conversations', payload: { userId: f.freshUser() } }),
+    request: async (f) => ({ url: '/conversations', payload: { userId: await f.freshUser() } }),
     expect: signedInOnly(201),
   },
   'GET /conversations/:id/messages': {
@@ -229,7 +232,11 @@ const ROUTES: Record<string, Row> = {
     request: (f) => ({ url: `/posts/${f.post}`, payload: { content: `edit ${f.unique()}` } }),
     expect: ownerOnly(200),
   },
-  'DELETE /posts/:id': { auth: 'user', request: (f) => ({ url: `/posts/${f.freshPost()}` }), expect: ownerOnly(200) },
+  'DELETE /posts/:id': {
+    auth: 'user',
+    request: async (f) => ({ url: `/posts/${await f.freshPost()}` }),
+    expect: ownerOnly(200),
+  },
   'POST /posts/:id/like': {
     auth: 'user',
     request: (f) => ({ url: `/posts/${f.post}/like` }),
@@ -257,14 +264,14 @@ const ROUTES: Record<string, Row> = {
   },
   'DELETE /posts/comment/:commentId': {
     auth: 'user',
-    request: (f) => ({ url: `/posts/comment/${f.freshComment()}` }),
+    request: async (f) => ({ url: `/posts/comment/${await f.freshComment()}` }),
     expect: ownerOnly(200),
   },
   'GET /live': { auth: 'user', request: () => ({ url: '/live' }), expect: signedInOnly(200) },
   'GET /live/rides': { auth: 'user', request: () => ({ url: '/live/rides' }), expect: signedInOnly(200) },
   'POST /live/rides/:id/join': {
     auth: 'user',
-    request: (f) => ({ url: `/live/rides/${f.freshRide()}/join`, payload: {} }),
+    request: async (f) => ({ url: `/live/rides/${await f.freshRide()}/join`, payload: {} }),
     // The owner has reached the level that opens live; the other user has not.
     expect: ownerOnly(200),
   },
@@ -285,24 +292,27 @@ const ROUTES: Record<string, Row> = {
   'GET /marketplace': { auth: 'user', request: () => ({ url: '/marketplace' }), expect: signedInOnly(200) },
   'POST /marketplace/:id/buy': {
     auth: 'user',
-    request: (f) => ({ url: `/marketplace/${f.freshItem()}/buy`, payload: { quantity: 1 } }),
+    request: async (f) => ({ url: `/marketplace/${await f.freshItem()}/buy`, payload: { quantity: 1 } }),
     expect: signedInOnly(201),
   },
   'POST /users/:id/block': {
     auth: 'user',
-    request: (f) => ({ url: `/users/${f.freshUser()}/block` }),
+    request: async (f) => ({ url: `/users/${await f.freshUser()}/block` }),
     expect: signedInOnly(200),
   },
   'DELETE /users/:id/block': {
     auth: 'user',
     // Nobody has blocked a fresh user: the route answers that there was no block.
-    request: (f) => ({ url: `/users/${f.freshUser()}/block` }),
+    request: async (f) => ({ url: `/users/${await f.freshUser()}/block` }),
     expect: signedInOnly(404),
   },
   'GET /me/blocks': { auth: 'user', request: () => ({ url: '/me/blocks' }), expect: signedInOnly(200) },
   'POST /reports': {
     auth: 'user',
-    request: (f) => ({ url: '/reports', payload: { targetType: 'user', targetId: f.freshUser(), reason: 'spam' } }),
+    request: async (f) => ({
+      url: '/reports',
+      payload: { targetType: 'user', targetId: await f.freshUser(), reason: 'spam' },
+    }),
     expect: signedInOnly(201),
   },
   'DELETE /me': {
@@ -334,7 +344,7 @@ beforeAll(async () => {
   const roomy = { limit: 10_000, windowMs: 60_000 };
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-  const server = testServer({
+  const server = await testServer({
     webDir,
     firebaseProjectId: 'velmora-test',
     googleKeys: createLocalJWKSet({ keys: [jwk] }),
@@ -354,7 +364,7 @@ beforeAll(async () => {
       audioVolume: null,
       createdAt: server.clock.now(),
     });
-  const post = freshPost();
+  const post = await freshPost();
   const commentOn = (postId: string) =>
     posts.createComment({
       postId,
@@ -363,25 +373,26 @@ beforeAll(async () => {
       content: 'fixture',
       createdAt: server.clock.now(),
     });
-  const comment = commentOn(post);
+  const comment = await commentOn(post);
   const mediaName = `${'b'.repeat(32)}.png`;
   fs.writeFileSync(path.join(server.dataDir, 'uploads', mediaName), PNG_1X1);
 
   let counter = 0;
   const users = new UserRepository(server.db);
-  const freshUser = () => {
+  const freshUser = async () => {
     const n = ++counter;
-    return users.create({
+    const { id } = await users.create({
       email: null,
       username: `fresh_${n}`,
       passwordHash: null,
       googleUid: null,
       createdAt: server.clock.now(),
-    }).id;
+    });
+    return id;
   };
   const friendships = new FriendshipRepository(server.db);
   const repos = createRepositories(server.db);
-  awardXp(repos, { userId: owner.user.id, amount: 1500, reason: 'live', at: server.clock.now() });
+  await awardXp(repos, { userId: owner.user.id, amount: 1500, reason: 'live', at: server.clock.now() });
   const freshRide = () =>
     createRide(repos, {
       startPoint: 'Pòtoprens',
@@ -391,12 +402,13 @@ beforeAll(async () => {
       at: server.clock.now(),
     });
   for (const userId of [owner.user.id, other.user.id]) {
-    const asked = requestTopup(repos, { userId, amount: 1000, provider: 'manual', at: server.clock.now() });
-    if (asked.recorded) settleTopup(repos, { id: asked.entry.id, decision: 'completed', at: server.clock.now() });
+    const asked = await requestTopup(repos, { userId, amount: 1000, provider: 'manual', at: server.clock.now() });
+    if (asked.recorded) await settleTopup(repos, { id: asked.entry.id, decision: 'completed', at: server.clock.now() });
   }
   const freshItem = () => addItem(repos, { title: 'Kasket', price: 10, stock: 5, at: server.clock.now() });
-  const conversation = new ConversationRepository(server.db).openPair(owner.user.id, freshUser(), server.clock.now())
-    .conversation.id;
+  const conversation = (
+    await new ConversationRepository(server.db).openPair(owner.user.id, await freshUser(), server.clock.now())
+  ).conversation.id;
 
   const sign = (key: CryptoKey, sub: string) => {
     const now = Math.floor(server.clock.now() / 1000);
@@ -421,7 +433,8 @@ beforeAll(async () => {
     mediaName,
     conversation,
     freshUser,
-    freshRequestToOwner: () => friendships.request(freshUser(), owner.user.id, server.clock.now()).id,
+    freshRequestToOwner: async () =>
+      (await friendships.request(await freshUser(), owner.user.id, server.clock.now())).id,
     freshRide,
     freshItem,
     googleToken: (sub) => sign(privateKey, sub),
@@ -430,7 +443,7 @@ beforeAll(async () => {
   await server.app.ready();
 });
 afterAll(async () => {
-  expectLedgerConsistent(fixture.server.db);
+  await expectLedgerConsistent(fixture.server.db);
   await fixture.server.close();
   fs.rmSync(fixture.webDir, { recursive: true, force: true });
 });
@@ -463,7 +476,7 @@ describe('route table', () => {
     const response = await fixture.server.app.inject({
       ...request,
       method,
-      headers: { ...request.headers, ...ACTORS[actor](fixture) },
+      headers: { ...request.headers, ...(await ACTORS[actor](fixture)) },
     });
     expect(response.statusCode, response.body).toBe(status);
     expectCleanBody(response);

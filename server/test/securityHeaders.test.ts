@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function page(options: Partial<BuildServerOptions> = {}) {
-  server = testServer({ webDir, ...options });
+  server = await testServer({ webDir, ...options });
   const response = await server.app.inject({ url: '/', headers: { host: 'velmora.lan:3000', accept: 'text/html' } });
   expect(response.statusCode).toBe(200);
   const policy = String(response.headers['content-security-policy']);
@@ -71,7 +71,7 @@ describe('the web app page', () => {
   });
 
   it('never writes a strange Host header into the policy', async () => {
-    server = testServer({ webDir });
+    server = await testServer({ webDir });
     const response = await server.app.inject({
       url: '/',
       headers: { host: 'evil.example; script-src *', accept: 'text/html' },
@@ -85,7 +85,7 @@ describe('every answer', () => {
     ['the API', '/health'],
     ['an error', '/posts/no-such-post'],
   ])('of %s carries no-referrer, and HSTS when behind TLS', async (_case, url) => {
-    server = testServer({ webDir, behindTls: true });
+    server = await testServer({ webDir, behindTls: true });
     const response = await server.app.inject({ url });
     expect(response.headers['referrer-policy']).toBe('no-referrer');
     expect(response.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');

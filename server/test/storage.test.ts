@@ -6,34 +6,36 @@ import { BackgroundCheckpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from '../src/st
 import { migrate, openDatabase } from '../src/storage/db.ts';
 import { newOrderedId } from '../src/storage/ids.ts';
 import { MIGRATIONS, type Migration } from '../src/storage/migrations.ts';
+import type { SqlDb } from '../src/storage/sql.ts';
 
+// The SQLite database file: its migrations, pragmas and checkpointer are SQLite's own, so these
+// tests open SQLite files whatever engine the other tests run on.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const versions = (db: ReturnType<typeof openDatabase>) =>
-  db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+const versions = (db: SqlDb) => db.all('SELECT version FROM schema_migrations ORDER BY version');
 const shipped = MIGRATIONS.map((migration) => ({ version: migration.version }));
 const nextVersion = Math.max(...MIGRATIONS.map((migration) => migration.version)) + 1;
 
 describe('migrations', () => {
-  it('apply once per database file and only the new ones later', () => {
+  it('apply once per database file and only the new ones later', async () => {
     const file = path.join(dir, 'nested', 'velmora.sqlite');
-    openDatabase(file).close();
+    await openDatabase(file).close();
     const db = openDatabase(file);
-    expect(versions(db)).toEqual(shipped);
+    expect(await versions(db)).toEqual(shipped);
 
     const next: Migration = {
       version: nextVersion,
       name: 'add_bio',
       up: (d) => d.exec('ALTER TABLE users ADD COLUMN bio TEXT'),
     };
-    expect(migrate(db, [...MIGRATIONS, next])).toEqual([nextVersion]);
-    expect(migrate(db, [...MIGRATIONS, next])).toEqual([]);
-    expect(versions(db)).toEqual([...shipped, { version: nextVersion }]);
-    db.close();
+    expect(migrate(db.raw, [...MIGRATIONS, next])).toEqual([nextVersion]);
+    expect(migrate(db.raw, [...MIGRATIONS, next])).toEqual([]);
+    expect(await versions(db)).toEqual([...shipped, { version: nextVersion }]);
+    await db.close();
   });
 
-  it('roll back a migration that fails half-way and leave it unrecorded', () => {
+  it('roll back a migration that fails half-way and leave it unrecorded', async () => {
     const db = openDatabase(':memory:');
     const broken: Migration = {
       version: nextVersion,
@@ -43,110 +45,110 @@ describe('migrations', () => {
         d.exec('THIS IS NOT SQL');
       },
     };
-    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
-    expect(versions(db)).toEqual(shipped);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half_done'").get()).toBeUndefined();
-    db.close();
+    expect(() => migrate(db.raw, [...MIGRATIONS, broken])).toThrow();
+    expect(await versions(db)).toEqual(shipped);
+    expect(await db.get("SELECT name FROM sqlite_master WHERE name = 'half_done'")).toBeUndefined();
+    await db.close();
   });
 
-  it('enforce foreign keys and the stored profile defaults', () => {
+  it('enforce foreign keys and the stored profile defaults', async () => {
     const db = openDatabase(':memory:');
-    expect(() =>
-      db
-        .prepare('INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, 0, 0)')
-        .run('s', 'nobody', 'h'),
-    ).toThrow(/FOREIGN KEY/);
-    db.prepare("INSERT INTO users (id, email, username, created_at) VALUES ('u', 'a@b.co', 'abc', 0)").run();
-    expect(db.prepare('SELECT level, total_xp, reputation_score FROM users').get()).toEqual({
+    await expect(
+      db.run('INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, 0, 0)', [
+        's',
+        'nobody',
+        'h',
+      ]),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.run("INSERT INTO users (id, email, username, created_at) VALUES ('u', 'a@b.co', 'abc', 0)");
+    expect(await db.get('SELECT level, total_xp, reputation_score FROM users')).toEqual({
       level: 1,
       total_xp: 0,
       reputation_score: 100,
     });
-    db.close();
+    await db.close();
   });
 });
 
 describe('the posts schema', () => {
-  it('applies on top of a database made before it, keeping its accounts', () => {
+  it('applies on top of a database made before it, keeping its accounts', async () => {
     const file = path.join(dir, 'older', 'velmora.sqlite');
     const first = MIGRATIONS.filter((migration) => migration.version === 1);
     const older = openDatabase(file, first);
-    older.prepare("INSERT INTO users (id, email, username, created_at) VALUES ('u', 'a@b.co', 'abc', 0)").run();
-    older.close();
+    await older.run("INSERT INTO users (id, email, username, created_at) VALUES ('u', 'a@b.co', 'abc', 0)");
+    await older.close();
 
     const db = openDatabase(file);
-    expect(versions(db)).toEqual(shipped);
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    db.prepare("INSERT INTO posts (id, user_id, content, created_at, updated_at) VALUES ('p', 'u', '', 0, 0)").run();
-    expect(() =>
-      db
-        .prepare(
-          "INSERT INTO posts (id, user_id, content, media_type, created_at, updated_at) VALUES ('q', 'u', '', 'gif', 0, 0)",
-        )
-        .run(),
-    ).toThrow(/CHECK/);
-    expect(() =>
-      db.prepare("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 0)").run(),
-    ).not.toThrow();
-    expect(() => db.prepare("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 1)").run()).toThrow(
+    expect(await versions(db)).toEqual(shipped);
+    expect(db.raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    await db.run("INSERT INTO posts (id, user_id, content, created_at, updated_at) VALUES ('p', 'u', '', 0, 0)");
+    await expect(
+      db.run(
+        "INSERT INTO posts (id, user_id, content, media_type, created_at, updated_at) VALUES ('q', 'u', '', 'gif', 0, 0)",
+      ),
+    ).rejects.toThrow(/CHECK/);
+    await expect(db.run("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 0)")).resolves.toEqual({
+      changes: 1,
+    });
+    await expect(db.run("INSERT INTO likes (post_id, user_id, created_at) VALUES ('p', 'u', 1)")).rejects.toThrow(
       /UNIQUE|PRIMARY KEY/,
     );
-    db.close();
+    await db.close();
   });
 });
 
 describe('the XP ledger schema', () => {
-  it('turns totals stored before it into opening ledger rows, with the levels they give', () => {
+  it('turns totals stored before it into opening ledger rows, with the levels they give', async () => {
     const file = path.join(dir, 'before-ledger', 'velmora.sqlite');
     const older = openDatabase(
       file,
       MIGRATIONS.filter((migration) => migration.version <= 3),
     );
-    const insert = older.prepare(
-      'INSERT INTO users (id, username, level, total_xp, created_at) VALUES (?, ?, ?, ?, 0)',
-    );
-    insert.run('a', 'ana', 1, 1600);
-    insert.run('b', 'ben', 5, 0);
-    older.close();
+    const insert = (...values: [string, string, number, number]) =>
+      older.run('INSERT INTO users (id, username, level, total_xp, created_at) VALUES (?, ?, ?, ?, 0)', values);
+    await insert('a', 'ana', 1, 1600);
+    await insert('b', 'ben', 5, 0);
+    await older.close();
 
     const db = openDatabase(file);
-    expect(db.prepare('SELECT id, level, total_xp FROM users ORDER BY id').all()).toEqual([
+    expect(await db.all('SELECT id, level, total_xp FROM users ORDER BY id')).toEqual([
       { id: 'a', level: 3, total_xp: 1600 },
       { id: 'b', level: 1, total_xp: 0 },
     ]);
-    expect(db.prepare('SELECT user_id, kind, amount FROM xp_awards').all()).toEqual([
+    expect(await db.all('SELECT user_id, kind, amount FROM xp_awards')).toEqual([
       { user_id: 'a', kind: 'opening_balance', amount: 1600 },
     ]);
-    expect(() => db.prepare("UPDATE users SET total_xp = -1 WHERE id = 'b'").run()).toThrow(/below 0/);
-    db.close();
+    await expect(db.run("UPDATE users SET total_xp = -1 WHERE id = 'b'")).rejects.toThrow(/below 0/);
+    await db.close();
   });
 });
 
 describe('the friends and chat schema', () => {
-  it('applies on top of older notifications and keeps one friendship record per pair, whoever asked', () => {
+  it('applies on top of older notifications and keeps one friendship record per pair, whoever asked', async () => {
     const file = path.join(dir, 'before-chat', 'velmora.sqlite');
     const older = openDatabase(
       file,
       MIGRATIONS.filter((migration) => migration.version < 3),
     );
-    older.exec(`INSERT INTO users (id, username, created_at) VALUES ('a', 'ana', 0), ('b', 'ben', 0);
+    await older.exec(`INSERT INTO users (id, username, created_at) VALUES ('a', 'ana', 0), ('b', 'ben', 0);
       INSERT INTO notifications (id, user_id, type, created_at) VALUES ('n', 'a', 'like', 0)`);
-    older.close();
+    await older.close();
 
     const db = openDatabase(file);
-    expect(db.prepare('SELECT title, body FROM notifications').get()).toEqual({ title: '', body: '' });
-    const friendship = db.prepare(
-      "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES (?, ?, ?, 'pending', 0)",
-    );
-    friendship.run('f1', 'a', 'b');
-    expect(() => friendship.run('f2', 'b', 'a')).toThrow(/UNIQUE/);
-    expect(() => friendship.run('f3', 'a', 'a')).toThrow(/CHECK/);
-    const conversation = db.prepare(
-      "INSERT INTO conversations (id, pair_key, created_at, updated_at) VALUES (?, 'a:b', 0, 0)",
-    );
-    conversation.run('c1');
-    expect(() => conversation.run('c2')).toThrow(/UNIQUE/);
-    db.close();
+    expect(await db.get('SELECT title, body FROM notifications')).toEqual({ title: '', body: '' });
+    const friendship = (...ids: [string, string, string]) =>
+      db.run(
+        "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES (?, ?, ?, 'pending', 0)",
+        ids,
+      );
+    await friendship('f1', 'a', 'b');
+    await expect(friendship('f2', 'b', 'a')).rejects.toThrow(/UNIQUE/);
+    await expect(friendship('f3', 'a', 'a')).rejects.toThrow(/CHECK/);
+    const conversation = (id: string) =>
+      db.run("INSERT INTO conversations (id, pair_key, created_at, updated_at) VALUES (?, 'a:b', 0, 0)", [id]);
+    await conversation('c1');
+    await expect(conversation('c2')).rejects.toThrow(/UNIQUE/);
+    await db.close();
   });
 });
 
@@ -154,21 +156,22 @@ describe('background checkpoints', () => {
   it('copy the log back into the database file from another thread, and stop on request', async () => {
     const file = path.join(dir, 'checkpoints', 'velmora.sqlite');
     const db = openDatabase(file);
-    expect(BackgroundCheckpointer.start(openDatabase(':memory:'))).toBeNull();
-    const checkpointer = BackgroundCheckpointer.start(db, { intervalMs: 5 });
+    const memory = openDatabase(':memory:');
+    expect(BackgroundCheckpointer.start(memory.raw)).toBeNull();
+    await memory.close();
+    const checkpointer = BackgroundCheckpointer.start(db.raw, { intervalMs: 5 });
     expect(checkpointer).not.toBeNull();
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_AUTOCHECKPOINT_PAGES);
+    expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_AUTOCHECKPOINT_PAGES);
 
     const before = fs.statSync(file).size;
-    db.exec('CREATE TABLE filler (text TEXT)');
-    const insert = db.prepare('INSERT INTO filler VALUES (?)');
-    for (let i = 0; i < 200; i++) insert.run('x'.repeat(1000));
+    await db.exec('CREATE TABLE filler (text TEXT)');
+    for (let i = 0; i < 200; i++) await db.run('INSERT INTO filler VALUES (?)', ['x'.repeat(1000)]);
     // Without a checkpoint the rows would only be in the log, far below the server's own threshold.
     await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 150_000), { timeout: 5000 });
 
     await checkpointer?.stop();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: 200 });
-    db.close();
+    expect(await db.get('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 200 });
+    await db.close();
   });
 });
 

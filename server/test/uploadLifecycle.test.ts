@@ -11,7 +11,7 @@ let ana: Account;
 let ben: Account;
 
 async function start(options: Partial<BuildServerOptions> = {}) {
-  server = testServer({ publicUrl: 'https://velmora.example', ...options });
+  server = await testServer({ publicUrl: 'https://velmora.example', ...options });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
 }

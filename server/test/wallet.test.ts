@@ -11,25 +11,25 @@ const HOUR = 3600_000;
 let server: TestServer;
 let repos: Repositories;
 
-beforeEach(() => {
-  server = testServer();
+beforeEach(async () => {
+  server = await testServer();
   repos = createRepositories(server.db);
 });
 afterEach(async () => {
-  expectLedgerConsistent(server.db);
+  await expectLedgerConsistent(server.db);
   await server.close();
 });
 
 let counter = 0;
-function person() {
-  const { id } = repos.users.create({
+async function person() {
+  const { id } = await repos.users.create({
     email: null,
     username: `payer_${++counter}`,
     passwordHash: null,
     googleUid: null,
     createdAt: server.clock.now(),
   });
-  const as = signedIn(server.app, insertSession(server.db, id, server.clock.now() + HOUR));
+  const as = signedIn(server.app, await insertSession(server.db, id, server.clock.now() + HOUR));
   return {
     id,
     ...as,
@@ -42,11 +42,11 @@ function person() {
   };
 }
 
-const entryCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM wallet_entries').get() as { n: number }).n;
+const entryCount = async () => (await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_entries'))?.n;
 const approve = (id: string) => settleTopup(repos, { id, decision: 'completed', at: server.clock.now() });
 const reject = (id: string) => settleTopup(repos, { id, decision: 'rejected', at: server.clock.now() });
-const notices = (userId: string) =>
-  repos.notifications.recent(userId, 50).map((row) => [row.type, row.title, row.body]);
+const notices = async (userId: string) =>
+  (await repos.notifications.recent(userId, 50)).map((row) => [row.type, row.title, row.body]);
 
 const AMOUNT = 'Montan an dwe yon nonb antye ant 1 ak 100000 goud.';
 const PROVIDER = 'Founisè a dwe "manual".';
@@ -66,20 +66,20 @@ describe('POST /wallet/topup', () => {
     ['no provider', { amount: 100 }, PROVIDER, 'provider'],
     ['an extra key', { amount: 100, provider: 'manual', userId: 'x' }, 'Chan sa a pa rekonèt: userId.', 'userId'],
   ])('refuses %s with a 400 and records nothing', async (_case, payload, message, field) => {
-    const response = await person().topup(payload);
+    const response = await (await person()).topup(payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message, field });
-    expect(entryCount()).toBe(0);
+    expect(await entryCount()).toBe(0);
   });
 
   it('refuses a body that is not an object', async () => {
-    const response = await person().topup([100]);
+    const response = await (await person()).topup([100]);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message: 'Kò demann lan dwe yon objè JSON.' });
   });
 
   it.each([1, 250, 100_000])('records a pending top-up of %i and moves no money', async (amount) => {
-    const ana = person();
+    const ana = await person();
     const response = await ana.topup({ amount, provider: 'manual' });
     expect(response.statusCode, response.body).toBe(201);
     expect(response.json()).toEqual({
@@ -100,7 +100,7 @@ describe('POST /wallet/topup', () => {
   });
 
   it('keeps at most 5 pending per user: the sixth is a 429 until one is settled', async () => {
-    const ana = person();
+    const ana = await person();
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
       const response = await ana.topup({ amount: 100, provider: 'manual' });
@@ -113,31 +113,31 @@ describe('POST /wallet/topup', () => {
       message: 'Ou gen 5 demann recharge k ap tann deja. Tann yo trete anvan ou fè yon lòt.',
     });
     // Someone else's limit is their own.
-    expect((await person().topup({ amount: 100, provider: 'manual' })).statusCode).toBe(201);
-    reject(ids[0] ?? '');
+    expect((await (await person()).topup({ amount: 100, provider: 'manual' })).statusCode).toBe(201);
+    await reject(ids[0] ?? '');
     expect((await ana.topup({ amount: 100, provider: 'manual' })).statusCode).toBe(201);
     expect((await ana.topup({ amount: 100, provider: 'manual' })).statusCode).toBe(429);
   });
 
   it('records exactly 5 of 10 top-ups asked for at once', async () => {
-    const ana = person();
+    const ana = await person();
     const answers = await Promise.all(Array.from({ length: 10 }, () => ana.topup({ amount: 100, provider: 'manual' })));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([...Array(5).fill(201), ...Array(5).fill(429)]);
-    expect(repos.wallet.countPendingTopups(ana.id)).toBe(5);
+    expect(await repos.wallet.countPendingTopups(ana.id)).toBe(5);
   });
 });
 
 describe('settling a top-up', () => {
   it('credits nothing while pending, credits once when approved, and approving again changes nothing', async () => {
-    const ana = person();
+    const ana = await person();
     const first = (await ana.topup({ amount: 500, provider: 'manual' })).json().id;
     server.clock.advance(1000);
     const second = (await ana.topup({ amount: 250, provider: 'manual' })).json().id;
     expect((await ana.wallet()).balance).toBe(0);
 
     server.clock.advance(1000);
-    expect(approve(first)).toMatchObject({ outcome: 'settled', changed: true, entry: { status: 'completed' } });
-    expect(approve(first)).toMatchObject({ outcome: 'settled', changed: false, entry: { status: 'completed' } });
+    expect(await approve(first)).toMatchObject({ outcome: 'settled', changed: true, entry: { status: 'completed' } });
+    expect(await approve(first)).toMatchObject({ outcome: 'settled', changed: false, entry: { status: 'completed' } });
     const wallet = await ana.wallet();
     expect(wallet.balance).toBe(500);
     expect(wallet.transactions).toMatchObject([
@@ -150,18 +150,18 @@ describe('settling a top-up', () => {
         settledAt: new Date(server.clock.now()).toISOString(),
       },
     ]);
-    expect(notices(ana.id)).toEqual([['topup_completed', 'Recharge apwouve', 'Nou mete 500 HTG nan bous ou.']]);
+    expect(await notices(ana.id)).toEqual([['topup_completed', 'Recharge apwouve', 'Nou mete 500 HTG nan bous ou.']]);
   });
 
   it('rejects once, crediting nothing; a rejected one is never approved, nor an approved one rejected', async () => {
-    const ana = person();
+    const ana = await person();
     const rejected = (await ana.topup({ amount: 300, provider: 'manual' })).json().id;
     const approved = (await ana.topup({ amount: 700, provider: 'manual' })).json().id;
-    expect(reject(rejected)).toMatchObject({ outcome: 'settled', changed: true });
-    expect(reject(rejected)).toMatchObject({ outcome: 'settled', changed: false });
-    expect(approve(rejected)).toMatchObject({ outcome: 'refused', entry: { status: 'rejected' } });
-    approve(approved);
-    expect(reject(approved)).toMatchObject({ outcome: 'refused', entry: { status: 'completed' } });
+    expect(await reject(rejected)).toMatchObject({ outcome: 'settled', changed: true });
+    expect(await reject(rejected)).toMatchObject({ outcome: 'settled', changed: false });
+    expect(await approve(rejected)).toMatchObject({ outcome: 'refused', entry: { status: 'rejected' } });
+    await approve(approved);
+    expect(await reject(approved)).toMatchObject({ outcome: 'refused', entry: { status: 'completed' } });
 
     const wallet = await ana.wallet();
     expect(wallet.balance).toBe(700);
@@ -169,27 +169,27 @@ describe('settling a top-up', () => {
       [700, 'Konplete'],
       [300, 'Refize'],
     ]);
-    expect(notices(ana.id)).toEqual([
+    expect(await notices(ana.id)).toEqual([
       ['topup_completed', 'Recharge apwouve', 'Nou mete 700 HTG nan bous ou.'],
       ['topup_rejected', 'Recharge refize', 'Demann recharge 300 HTG ou a pa aksepte.'],
     ]);
   });
 
-  it('knows no top-up by an unknown id', () => {
-    expect(approve('no-such-entry')).toEqual({ outcome: 'unknown' });
-    expect(reject('no-such-entry')).toEqual({ outcome: 'unknown' });
+  it('knows no top-up by an unknown id', async () => {
+    expect(await approve('no-such-entry')).toEqual({ outcome: 'unknown' });
+    expect(await reject('no-such-entry')).toEqual({ outcome: 'unknown' });
   });
 });
 
 describe('GET /wallet/me', () => {
   it('answers the balance in HTG and the latest 20 entries, newest first, as the contract says', async () => {
-    const ana = person();
+    const ana = await person();
     const ids: string[] = [];
     for (let i = 1; i <= 22; i++) {
       // Ten seconds apart: within the budget of purchases and top-ups.
       server.clock.advance(10_000);
       const id = (await ana.topup({ amount: i, provider: 'manual' })).json().id;
-      approve(id);
+      await approve(id);
       ids.push(id);
     }
     const response = await ana.get('/wallet/me');
@@ -202,24 +202,30 @@ describe('GET /wallet/me', () => {
   });
 
   it('shows a new user an empty wallet, and nobody else’s entries', async () => {
-    const ana = person();
-    approve((await ana.topup({ amount: 100, provider: 'manual' })).json().id);
-    expect(await person().wallet()).toEqual({ balance: 0, currency: 'HTG', transactions: [] });
+    const ana = await person();
+    await approve((await ana.topup({ amount: 100, provider: 'manual' })).json().id);
+    expect(await (await person()).wallet()).toEqual({ balance: 0, currency: 'HTG', transactions: [] });
   });
 });
 
 describe('the database keeps the books', () => {
   it('refuses any edit of an entry but settling a pending one, and a settled one is never settled again', async () => {
-    const ana = person();
+    const ana = await person();
     const id = (await ana.topup({ amount: 100, provider: 'manual' })).json().id;
-    const update = (sql: string) => () => server.db.prepare(sql).run(id);
-    expect(update('UPDATE wallet_entries SET amount = 100000 WHERE id = ?')).toThrow(/settled already or edited/);
-    expect(update("UPDATE wallet_entries SET user_id = 'someone' WHERE id = ?")).toThrow(/settled already or edited/);
-    approve(id);
-    expect(update("UPDATE wallet_entries SET status = 'rejected' WHERE id = ?")).toThrow(/settled already or edited/);
-    expect(update("UPDATE wallet_entries SET status = 'pending', settled_at = NULL WHERE id = ?")).toThrow(
+    const update = (sql: string) => server.db.run(sql, [id]);
+    await expect(update('UPDATE wallet_entries SET amount = 100000 WHERE id = ?')).rejects.toThrow(
       /settled already or edited/,
     );
+    await expect(update("UPDATE wallet_entries SET user_id = 'someone' WHERE id = ?")).rejects.toThrow(
+      /settled already or edited/,
+    );
+    await approve(id);
+    await expect(update("UPDATE wallet_entries SET status = 'rejected' WHERE id = ?")).rejects.toThrow(
+      /settled already or edited/,
+    );
+    await expect(
+      update("UPDATE wallet_entries SET status = 'pending', settled_at = NULL WHERE id = ?"),
+    ).rejects.toThrow(/settled already or edited/);
     expect((await ana.wallet()).balance).toBe(100);
   });
 
@@ -229,13 +235,14 @@ describe('the database keeps the books', () => {
     ['a purchase left pending', "'purchase', -5, 'pending', NULL"],
     ['a purchase the balance cannot pay', "'purchase', -5, 'completed', 0"],
     ['an unknown type', "'gift', 5, 'completed', 0"],
-  ])('refuses %s, whatever code inserts', (_case, values) => {
-    const { id } = person();
-    const insert = server.db.prepare(
+  ])('refuses %s, whatever code inserts', async (_case, values) => {
+    const { id } = await person();
+    const insert = server.db.run(
       `INSERT INTO wallet_entries (id, user_id, type, amount, status, settled_at, created_at)
        VALUES ('e1', ?, ${values}, 0)`,
+      [id],
     );
-    expect(() => insert.run(id)).toThrow();
-    expect(entryCount()).toBe(0);
+    await expect(insert).rejects.toThrow();
+    expect(await entryCount()).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ const BUNDLE = 'console.log("app");'.repeat(200);
 let server: TestServer;
 let root: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-web-'));
   const web = path.join(root, 'dist');
   fs.mkdirSync(path.join(web, '_expo/static/js/web'), { recursive: true });
@@ -25,7 +25,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(web, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
   fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
   fs.writeFileSync(path.join(root, 'outside.txt'), 'outside the web folder');
-  server = testServer({ webDir: web });
+  server = await testServer({ webDir: web });
 });
 afterAll(async () => {
   await server.close();
@@ -135,7 +135,7 @@ describe('web build', () => {
   });
 
   it('explains how to build the app when the folder is missing', async () => {
-    const bare = testServer({ webDir: path.join(root, 'not-built') });
+    const bare = await testServer({ webDir: path.join(root, 'not-built') });
     try {
       const page = await bare.app.inject({ url: '/', headers: HTML });
       expect(page.statusCode).toBe(200);

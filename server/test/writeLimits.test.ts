@@ -13,28 +13,29 @@ let server: TestServer;
 let users: UserRepository;
 let counter = 0;
 
-beforeEach(() => {
-  server = testServer();
+beforeEach(async () => {
+  server = await testServer();
   users = new UserRepository(server.db);
 });
 afterEach(() => server.close());
 
-function person(): string {
-  return users.create({
+async function person(): Promise<string> {
+  const { id } = await users.create({
     email: null,
     username: `writer_${++counter}`,
     passwordHash: null,
     googleUid: null,
     createdAt: server.clock.now(),
-  }).id;
+  });
+  return id;
 }
 
 /** A new session each time: a sign-out among the requests ends only its own. */
-const call = (userId: string, method: string, url: string) =>
+const call = async (userId: string, method: string, url: string) =>
   server.app.inject({
     method: method as 'POST',
     url: url.replace(/:[A-Za-z]+/g, 'nothing-here'),
-    headers: bearer(insertSession(server.db, userId, server.clock.now() + HOUR)),
+    headers: bearer(await insertSession(server.db, userId, server.clock.now() + HOUR)),
   });
 
 const writeRoutes = () =>
@@ -58,7 +59,7 @@ describe('per-user write budgets', () => {
   )(
     '$method $url: $rule.burst at once, then 429 with Retry-After until it refills',
     async ({ method, url, budget, rule }) => {
-      const userId = person();
+      const userId = await person();
       for (let i = 0; i < rule.burst; i++) expect((await call(userId, method, url)).statusCode).not.toBe(429);
       const refused = await call(userId, method, url);
       expect(refused.statusCode).toBe(429);
@@ -66,7 +67,7 @@ describe('per-user write budgets', () => {
       const wait = Number(refused.headers['retry-after']);
       expect(wait).toBe(Math.ceil(1 / rule.perSecond));
       // Someone else has a budget of their own.
-      expect((await call(person(), method, url)).statusCode).not.toBe(429);
+      expect((await call(await person(), method, url)).statusCode).not.toBe(429);
 
       const refillMs = Math.ceil(1000 / rule.perSecond);
       server.clock.advance(refillMs - 1);
@@ -86,20 +87,21 @@ describe('per-user write budgets', () => {
 
 describe('the message budget', () => {
   it('is one for REST and the socket', async () => {
-    server = testServer({ writeBudgets: { messages: { burst: 6, perSecond: 1 } } });
+    server = await testServer({ writeBudgets: { messages: { burst: 6, perSecond: 1 } } });
     users = new UserRepository(server.db);
-    const [ana, ben] = [person(), person()];
-    const conversationId = new ConversationRepository(server.db).openPair(ana, ben, server.clock.now()).conversation.id;
-    const rest = () =>
+    const [ana, ben] = [await person(), await person()];
+    const conversationId = (await new ConversationRepository(server.db).openPair(ana, ben, server.clock.now()))
+      .conversation.id;
+    const rest = async () =>
       server.app.inject({
         method: 'POST',
         url: `/conversations/${conversationId}/messages`,
-        headers: bearer(insertSession(server.db, ana, server.clock.now() + HOUR)),
+        headers: bearer(await insertSession(server.db, ana, server.clock.now() + HOUR)),
         payload: { content: 'bonjou' },
       });
     const socket = await signedInClient(
       await listen(server.app),
-      insertSession(server.db, ana, server.clock.now() + HOUR),
+      await insertSession(server.db, ana, server.clock.now() + HOUR),
     );
     const viaSocket = () => ask(socket, 'send_message', { conversationId, content: 'bonjou' });
 
