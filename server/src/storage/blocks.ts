@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { greatest, least, type SqlDb } from './sql.ts';
 
 export interface BlockRow {
   blocker_id: string;
@@ -9,63 +9,58 @@ export interface BlockRow {
 /** Who has blocked whom. A block works both ways for what the two can do to each other. */
 export class BlockRepository {
   private readonly sql: {
-    insert: Statement<[string, string, number]>;
-    remove: Statement<[string, string]>;
-    endFriendship: Statement<{ a: string; b: string }>;
-    between: Statement<{ a: string; b: string }, { one: 1 }>;
-    byMe: Statement<[string, string], { one: 1 }>;
-    listOf: Statement<[string], BlockRow>;
-    related: Statement<{ user: string }, { id: string }>;
+    insert: string;
+    remove: string;
+    endFriendship: string;
+    between: string;
+    byMe: string;
+    listOf: string;
+    related: string;
   };
 
-  constructor(db: Database) {
+  constructor(private readonly db: SqlDb) {
     this.sql = {
-      insert: db.prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)'),
-      remove: db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
-      endFriendship: db.prepare(
-        `DELETE FROM friendships
-         WHERE min(requester_id, addressee_id) = min(@a, @b) AND max(requester_id, addressee_id) = max(@a, @b)`,
-      ),
-      between: db.prepare(
-        `SELECT 1 AS one FROM blocks
+      insert: 'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      remove: 'DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+      endFriendship: `DELETE FROM friendships
+         WHERE ${least(db, 'requester_id', 'addressee_id')} = ${least(db, '@a', '@b')}
+           AND ${greatest(db, 'requester_id', 'addressee_id')} = ${greatest(db, '@a', '@b')}`,
+      between: `SELECT 1 AS one FROM blocks
          WHERE (blocker_id = @a AND blocked_id = @b) OR (blocker_id = @b AND blocked_id = @a)`,
-      ),
-      byMe: db.prepare('SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
-      listOf: db.prepare('SELECT * FROM blocks WHERE blocker_id = ? ORDER BY created_at DESC, blocked_id'),
-      related: db.prepare(
-        `SELECT blocked_id AS id FROM blocks WHERE blocker_id = @user
+      byMe: 'SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?',
+      listOf: 'SELECT * FROM blocks WHERE blocker_id = ? ORDER BY created_at DESC, blocked_id',
+      related: `SELECT blocked_id AS id FROM blocks WHERE blocker_id = @user
          UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = @user`,
-      ),
     };
   }
 
   /** Blocks `blockedId` and ends any friendship or request between the two. Run inside a transaction. */
-  block(blockerId: string, blockedId: string, now: number): void {
-    this.sql.insert.run(blockerId, blockedId, now);
-    this.sql.endFriendship.run({ a: blockerId, b: blockedId });
+  async block(blockerId: string, blockedId: string, now: number): Promise<void> {
+    await this.db.run(this.sql.insert, [blockerId, blockedId, now]);
+    await this.db.run(this.sql.endFriendship, { a: blockerId, b: blockedId });
   }
 
   /** False when there was no such block. */
-  unblock(blockerId: string, blockedId: string): boolean {
-    return this.sql.remove.run(blockerId, blockedId).changes === 1;
+  async unblock(blockerId: string, blockedId: string): Promise<boolean> {
+    return (await this.db.run(this.sql.remove, [blockerId, blockedId])).changes === 1;
   }
 
   /** True when either of the two has blocked the other. */
-  between(a: string, b: string): boolean {
-    return this.sql.between.get({ a, b }) !== undefined;
+  async between(a: string, b: string): Promise<boolean> {
+    return (await this.db.get<{ one: 1 }>(this.sql.between, { a, b })) !== undefined;
   }
 
-  hasBlocked(blockerId: string, blockedId: string): boolean {
-    return this.sql.byMe.get(blockerId, blockedId) !== undefined;
+  async hasBlocked(blockerId: string, blockedId: string): Promise<boolean> {
+    return (await this.db.get<{ one: 1 }>(this.sql.byMe, [blockerId, blockedId])) !== undefined;
   }
 
   /** The people the user has blocked, the most recent first. */
-  listOf(blockerId: string): BlockRow[] {
-    return this.sql.listOf.all(blockerId);
+  async listOf(blockerId: string): Promise<BlockRow[]> {
+    return this.db.all<BlockRow>(this.sql.listOf, [blockerId]);
   }
 
   /** Everyone the user has blocked or been blocked by: the people the user and they must not see of each other. */
-  relatedTo(userId: string): Set<string> {
-    return new Set(this.sql.related.all({ user: userId }).map((row) => row.id));
+  async relatedTo(userId: string): Promise<Set<string>> {
+    return new Set((await this.db.all<{ id: string }>(this.sql.related, { user: userId })).map((row) => row.id));
   }
 }

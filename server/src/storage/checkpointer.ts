@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
+import type { SqlDb } from './sql.ts';
+import { SqliteDb } from './sqlite.ts';
 
 /**
  * The log size (in pages) at which the server's own connection still folds the
@@ -59,12 +61,16 @@ parentPort.on('message', () => {
 export class BackgroundCheckpointer {
   private constructor(private readonly worker: Worker) {}
 
-  /** Null for a database that is not a WAL file (in memory, or another journal mode). */
+  /**
+   * Null for a database that is not a SQLite WAL file (in memory, another journal mode, or another
+   * engine, which checkpoints by itself).
+   */
   static start(
-    db: Database,
+    database: SqlDb | Database,
     options: CheckpointerOptions & { onError?: (message: string) => void } = {},
   ): BackgroundCheckpointer | null {
-    if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
+    const db = database instanceof SqliteDb ? database.raw : 'dialect' in database ? null : database;
+    if (!db || db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
     db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,

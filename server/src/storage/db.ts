@@ -3,6 +3,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import type { SqlDb } from './sql.ts';
+import { SqliteDb } from './sqlite.ts';
 
 export type { Database };
 
@@ -11,17 +13,17 @@ export const DATABASE_FILE_NAME = 'velmora.sqlite';
 export const UPLOADS_DIR_NAME = 'uploads';
 
 /**
- * Opens (or creates) the database and brings its schema up to date.
+ * Opens (or creates) the SQLite database and brings its schema up to date.
  * Pass ':memory:' for a throwaway database.
  */
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Database {
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): SqliteDb {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new BetterSqlite3(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, migrations);
-  return db;
+  return new SqliteDb(db);
 }
 
 /** Applies the migrations not yet recorded in schema_migrations, each in its own transaction. */
@@ -50,11 +52,12 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
   return done;
 }
 
+const FEED_VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
+
 /**
  * A value that changes with every write that can change a feed page (posts, likes, shares,
  * comments, the authors' shown columns), by any connection; see the feed_version migration.
  */
-export function feedStamp(db: Database): () => string {
-  const read = db.prepare<[], { version: number }>('SELECT version FROM feed_version WHERE id = 1');
-  return () => String(read.get()?.version ?? '');
+export function feedStamp(db: SqlDb): () => Promise<string> {
+  return async () => String((await db.get<{ version: number }>(FEED_VERSION_SQL))?.version ?? '');
 }

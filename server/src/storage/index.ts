@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3';
 import { AccountEraser } from './accounts.ts';
 import { BlockRepository } from './blocks.ts';
 import { ConversationRepository } from './conversations.ts';
@@ -12,6 +11,7 @@ import { PostRepository } from './posts.ts';
 import { ProgressionRepository } from './progression.ts';
 import { ReportRepository } from './reports.ts';
 import { SessionRepository } from './sessions.ts';
+import type { SqlDb } from './sql.ts';
 import { UploadRepository } from './uploads.ts';
 import { UploadReferences } from './uploadReferences.ts';
 import { UserRepository } from './users.ts';
@@ -36,14 +36,16 @@ export interface Repositories {
   uploads: UploadRepository;
   uploadReferences: UploadReferences;
   /**
-   * Runs `work` in one transaction (a savepoint when already inside one). It takes the write lock
-   * when it begins, so another process writing the same file (the operator command) waits for it
-   * instead of failing half-way.
+   * Runs `work` in one transaction (a savepoint when already inside one): every query made while it
+   * runs belongs to it. On SQLite it takes the write lock when it begins, so another process writing
+   * the same file (the operator command) waits for it instead of failing half-way. `work` may run
+   * more than once (PostgreSQL runs it again after a serialization failure), so it does database
+   * work only: sockets, push and the file system are told after it resolved.
    */
-  transaction: <T>(work: () => T) => T;
+  transaction: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
-export function createRepositories(db: Database): Repositories {
+export function createRepositories(db: SqlDb): Repositories {
   return {
     users: new UserRepository(db),
     people: new PeopleLookup(db),
@@ -62,6 +64,6 @@ export function createRepositories(db: Database): Repositories {
     accounts: new AccountEraser(db),
     uploads: new UploadRepository(db),
     uploadReferences: new UploadReferences(db),
-    transaction: (work) => db.transaction(work).immediate(),
+    transaction: (work) => db.transaction(work),
   };
 }

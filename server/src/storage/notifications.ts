@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
 import { newOrderedId } from './ids.ts';
+import { insertionOrder, type SqlDb } from './sql.ts';
 
 export interface NewNotification {
   userId: string;
@@ -27,34 +27,32 @@ export interface NotificationRow {
 
 export class NotificationRepository {
   private readonly sql: {
-    insert: Statement<[string, string, string, string, string, string | null, string | null, string | null, number]>;
-    markRead: Statement<[string]>;
-    markAllRead: Statement<[string]>;
-    countUnread: Statement<[string], { count: number }>;
-    recent: Statement<[string, number], NotificationRow>;
-    sameAbout: Statement<[string, string, string, string], { found: 1 }>;
+    insert: string;
+    markRead: string;
+    markAllRead: string;
+    countUnread: string;
+    recent: string;
+    sameAbout: string;
   };
 
-  constructor(db: Database) {
+  constructor(private readonly db: SqlDb) {
     this.sql = {
-      insert: db.prepare(
-        `INSERT INTO notifications
-           (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-      ),
-      markRead: db.prepare('UPDATE notifications SET is_read = 1 WHERE id = ?'),
-      markAllRead: db.prepare('UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0'),
-      countUnread: db.prepare('SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0'),
-      recent: db.prepare('SELECT * FROM notifications WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?'),
-      sameAbout: db.prepare(
+      insert: `INSERT INTO notifications
+                 (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      markRead: 'UPDATE notifications SET is_read = 1 WHERE id = ?',
+      markAllRead: 'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0',
+      countUnread: 'SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0',
+      recent: `SELECT * FROM notifications WHERE user_id = ?
+               ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?`,
+      sameAbout:
         'SELECT 1 AS found FROM notifications WHERE user_id = ? AND type = ? AND actor_id = ? AND post_id = ? LIMIT 1',
-      ),
     };
   }
 
-  create(notification: NewNotification): string {
+  async create(notification: NewNotification): Promise<string> {
     const id = newOrderedId();
-    this.sql.insert.run(
+    await this.db.run(this.sql.insert, [
       id,
       notification.userId,
       notification.type,
@@ -64,29 +62,29 @@ export class NotificationRepository {
       notification.postId ?? null,
       notification.conversationId ?? null,
       notification.createdAt,
-    );
+    ]);
     return id;
   }
 
   /** Whether the user was already told of this kind of act by this actor on this post. */
-  hasAbout(userId: string, type: string, actorId: string, postId: string): boolean {
-    return this.sql.sameAbout.get(userId, type, actorId, postId) !== undefined;
+  async hasAbout(userId: string, type: string, actorId: string, postId: string): Promise<boolean> {
+    return (await this.db.get<{ found: 1 }>(this.sql.sameAbout, [userId, type, actorId, postId])) !== undefined;
   }
 
-  markRead(id: string): void {
-    this.sql.markRead.run(id);
+  async markRead(id: string): Promise<void> {
+    await this.db.run(this.sql.markRead, [id]);
   }
 
-  markAllRead(userId: string): void {
-    this.sql.markAllRead.run(userId);
+  async markAllRead(userId: string): Promise<void> {
+    await this.db.run(this.sql.markAllRead, [userId]);
   }
 
-  countUnread(userId: string): number {
-    return this.sql.countUnread.get(userId)?.count ?? 0;
+  async countUnread(userId: string): Promise<number> {
+    return (await this.db.get<{ count: number }>(this.sql.countUnread, [userId]))?.count ?? 0;
   }
 
   /** The user's newest notifications first. */
-  recent(userId: string, limit: number): NotificationRow[] {
-    return this.sql.recent.all(userId, limit);
+  async recent(userId: string, limit: number): Promise<NotificationRow[]> {
+    return this.db.all<NotificationRow>(this.sql.recent, [userId, limit]);
   }
 }

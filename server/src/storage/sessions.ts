@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { newId } from './ids.ts';
+import type { SqlDb } from './sql.ts';
 
 export interface SessionRow {
   id: string;
@@ -9,11 +9,18 @@ export interface SessionRow {
   expires_at: number;
 }
 
+const SQL = {
+  insert: 'INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  byTokenHash: 'SELECT * FROM sessions WHERE token_hash = ?',
+  remove: 'DELETE FROM sessions WHERE id = ?',
+  removeExpired: 'DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?',
+} as const;
+
 /** Sessions are keyed by the SHA-256 of their token; the token itself is never stored. */
 export class SessionRepository {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: SqlDb) {}
 
-  create(userId: string, tokenHash: string, createdAt: number, expiresAt: number): SessionRow {
+  async create(userId: string, tokenHash: string, createdAt: number, expiresAt: number): Promise<SessionRow> {
     const row: SessionRow = {
       id: newId(),
       user_id: userId,
@@ -21,22 +28,20 @@ export class SessionRepository {
       created_at: createdAt,
       expires_at: expiresAt,
     };
-    this.db
-      .prepare('INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(row.id, row.user_id, row.token_hash, row.created_at, row.expires_at);
+    await this.db.run(SQL.insert, [row.id, row.user_id, row.token_hash, row.created_at, row.expires_at]);
     return row;
   }
 
-  findByTokenHash(tokenHash: string): SessionRow | undefined {
-    return this.db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash);
+  async findByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>(SQL.byTokenHash, [tokenHash]);
   }
 
-  delete(id: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.run(SQL.remove, [id]);
   }
 
   /** Removes the sessions of a user that have run out (kept tidy at each sign-in). */
-  deleteExpiredOf(userId: string, now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+  async deleteExpiredOf(userId: string, now: number): Promise<void> {
+    await this.db.run(SQL.removeExpired, [userId, now]);
   }
 }

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import { newId } from './ids.ts';
+import { isUniqueViolation, type SqlDb } from './sql.ts';
 
 export interface UserRow {
   id: string;
@@ -32,49 +32,61 @@ export class UniqueViolation extends Error {
 }
 
 function asUniqueViolation(error: unknown): UniqueViolation | null {
-  if (!(error instanceof Error) || (error as { code?: unknown }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
-  const match = /users\.(email|username|google_uid)/.exec(error.message);
+  if (!(error instanceof Error) || !isUniqueViolation(error)) return null;
+  // SQLite names the column (users.email), PostgreSQL the constraint (users_email_key).
+  const constraint = (error as { constraint?: unknown }).constraint;
+  const match = /users[._](email|username|google_uid)/.exec(
+    typeof constraint === 'string' ? `${error.message} ${constraint}` : error.message,
+  );
   return match ? new UniqueViolation(match[1] as UniqueField) : null;
 }
 
-export class UserRepository {
-  constructor(private readonly db: Database) {}
+const SQL = {
+  byId: 'SELECT * FROM users WHERE id = ?',
+  byEmail: 'SELECT * FROM users WHERE email = ?',
+  byUsername: 'SELECT * FROM users WHERE username = ?',
+  byGoogleUid: 'SELECT * FROM users WHERE google_uid = ?',
+  insert: `INSERT INTO users (id, email, username, password_hash, google_uid, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+  setUsername: 'UPDATE users SET username = ? WHERE id = ?',
+  setGoogleUid: 'UPDATE users SET google_uid = ? WHERE id = ?',
+  avatarName: 'SELECT avatar_name FROM users WHERE id = ?',
+  setAvatar: 'UPDATE users SET avatar_name = ? WHERE id = ?',
+} as const;
 
-  findById(id: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
+export class UserRepository {
+  constructor(private readonly db: SqlDb) {}
+
+  async findById(id: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.byId, [id]);
   }
 
   /** For ids just written or read in the same request: a missing row is a server fault. */
-  getById(id: string): UserRow {
-    const user = this.findById(id);
+  async getById(id: string): Promise<UserRow> {
+    const user = await this.findById(id);
     if (!user) throw new Error(`user ${id} not found`);
     return user;
   }
 
   /** Emails are stored lower-cased; pass the lower-cased form. */
-  findByEmail(email: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email);
+  async findByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.byEmail, [email]);
   }
 
   /** Usernames compare without regard to ASCII letter case. */
-  findByUsername(username: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?').get(username);
+  async findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.byUsername, [username]);
   }
 
-  findByGoogleUid(uid: string): UserRow | undefined {
-    return this.db.prepare<[string], UserRow>('SELECT * FROM users WHERE google_uid = ?').get(uid);
+  async findByGoogleUid(uid: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(SQL.byGoogleUid, [uid]);
   }
 
   /** Throws UniqueViolation when the email, username or Google uid is taken. */
-  create(user: NewUser): UserRow {
+  async create(user: NewUser): Promise<UserRow> {
     const id = newId();
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (id, email, username, password_hash, google_uid, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, user.email, user.username, user.passwordHash, user.googleUid, user.createdAt);
+      await this.db.run(SQL.insert, [id, user.email, user.username, user.passwordHash, user.googleUid, user.createdAt]);
     } catch (error) {
       throw asUniqueViolation(error) ?? error;
     }
@@ -82,30 +94,28 @@ export class UserRepository {
   }
 
   /** Throws UniqueViolation when the username is taken by someone else. */
-  setUsername(id: string, username: string): void {
+  async setUsername(id: string, username: string): Promise<void> {
     try {
-      this.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, id);
+      await this.db.run(SQL.setUsername, [username, id]);
     } catch (error) {
       throw asUniqueViolation(error) ?? error;
     }
   }
 
-  setGoogleUid(id: string, uid: string): void {
+  async setGoogleUid(id: string, uid: string): Promise<void> {
     try {
-      this.db.prepare('UPDATE users SET google_uid = ? WHERE id = ?').run(uid, id);
+      await this.db.run(SQL.setGoogleUid, [uid, id]);
     } catch (error) {
       throw asUniqueViolation(error) ?? error;
     }
   }
 
   /** Sets the avatar file name and returns the previous one, if any. */
-  setAvatar(id: string, avatarName: string): string | null {
-    return this.db.transaction(() => {
-      const previous = this.db
-        .prepare<[string], { avatar_name: string | null }>('SELECT avatar_name FROM users WHERE id = ?')
-        .get(id);
-      this.db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(avatarName, id);
+  async setAvatar(id: string, avatarName: string): Promise<string | null> {
+    return this.db.transaction(async () => {
+      const previous = await this.db.get<{ avatar_name: string | null }>(SQL.avatarName, [id]);
+      await this.db.run(SQL.setAvatar, [avatarName, id]);
       return previous?.avatar_name ?? null;
-    })();
+    });
   }
 }
