@@ -3,9 +3,9 @@ import { hashSessionToken } from '../src/rules/tokens.ts';
 import { bearer, countingHasher, expectCleanBody, register, testServer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-beforeAll(() => {
+beforeAll(async () => {
   const roomy = { perAddress: { limit: 1000, windowMs: 60_000 }, perAccount: { limit: 1000, windowMs: 60_000 } };
-  server = testServer({ tokenTtlSeconds: 3600, rateLimits: { register: roomy, login: roomy } });
+  server = await testServer({ tokenTtlSeconds: 3600, rateLimits: { register: roomy, login: roomy } });
 });
 afterAll(() => server.close());
 
@@ -30,11 +30,11 @@ describe('POST /auth/register', () => {
       createdAt: '2025-01-15T12:00:00.000Z',
     });
 
-    const stored = server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
-      password_hash: string;
-    };
-    expect(stored.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
-    const session = server.db.prepare('SELECT token_hash, expires_at FROM sessions WHERE user_id = ?').get(user.id);
+    const stored = await server.db.get<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', [
+      user.id,
+    ]);
+    expect(stored?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    const session = await server.db.get('SELECT token_hash, expires_at FROM sessions WHERE user_id = ?', [user.id]);
     expect(session).toEqual({ token_hash: hashSessionToken(token), expires_at: Date.UTC(2025, 0, 15, 13) });
 
     const me = await server.app.inject({ url: '/me', headers: bearer(token) });
@@ -164,14 +164,12 @@ describe('POST /auth/login', () => {
 
   it('runs one password check for an unknown email or a Google-only account, as for a known one', async () => {
     const { hasher, calls } = countingHasher();
-    const counted = testServer({ passwordHasher: hasher });
+    const counted = await testServer({ passwordHasher: hasher });
     try {
       await register(counted.app, { email: 'known@example.com', username: 'known' });
-      counted.db
-        .prepare(
-          "INSERT INTO users (id, email, username, google_uid, created_at) VALUES ('g', 'g@example.com', 'googler', 'uid', 0)",
-        )
-        .run();
+      await counted.db.run(
+        "INSERT INTO users (id, email, username, google_uid, created_at) VALUES ('g', 'g@example.com', 'googler', 'uid', 0)",
+      );
       for (const email of ['known@example.com', 'unknown@example.com', 'g@example.com']) {
         const before = calls.verify;
         const response = await counted.app.inject({
@@ -247,7 +245,7 @@ describe('sessions', () => {
   });
 
   it('with a lifetime of 0 are expired as soon as they are issued', async () => {
-    const instant = testServer({ tokenTtlSeconds: 0 });
+    const instant = await testServer({ tokenTtlSeconds: 0 });
     try {
       const { token } = await register(instant.app, { email: 'zero@example.com', username: 'zero_ttl' });
       expect((await instant.app.inject({ url: '/me', headers: bearer(token) })).statusCode).toBe(401);

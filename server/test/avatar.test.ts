@@ -19,7 +19,7 @@ let server: TestServer;
 let ana: Account;
 
 beforeAll(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
 });
 afterAll(() => server.close());

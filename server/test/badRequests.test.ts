@@ -10,7 +10,7 @@ let ana: Account;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  server = testServer({ logger: loggerOptions('info', { write: (line) => void lines.push(line) }) });
+  server = await testServer({ logger: loggerOptions('info', { write: (line) => void lines.push(line) }) });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   url = await listen(server.app);
 });

@@ -21,7 +21,7 @@ const as = (account: Account) => {
 };
 
 beforeEach(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   const request = await as(ben).post(`/friends/${ana.user.id}/request`);
@@ -106,7 +106,7 @@ describe('a block', () => {
     expect((await as(ana).get('/friends/search?q=be')).json()).toEqual([]);
     expect((await as(ben).get(`/posts/${anaPost}`)).statusCode).toBe(404);
     // Friends and conversation partners hear of each other's presence: not across a block.
-    expect(createRepositories(server.db).conversations.contactsOf(ana.user.id)).toEqual([]);
+    expect(await createRepositories(server.db).conversations.contactsOf(ana.user.id)).toEqual([]);
 
     const blocks = (await as(ana).get('/me/blocks')).json<{ user: { id: string } }[]>();
     expect(blocks.map((block) => block.user.id)).toEqual([ben.user.id]);

@@ -22,7 +22,7 @@ async function rawClient(url: string) {
 
 describe('slow and greedy clients', () => {
   it('cuts off a JSON body trickled a byte at a time, with 408, within the body timeout', async () => {
-    server = testServer({ timeouts: { bodyMs: 300 } });
+    server = await testServer({ timeouts: { bodyMs: 300 } });
     const url = await listen(server.app);
     const client = await rawClient(url);
     const started = performance.now();
@@ -41,7 +41,7 @@ describe('slow and greedy clients', () => {
   });
 
   it('lets a body that arrives in time through', async () => {
-    server = testServer({ timeouts: { bodyMs: 300 } });
+    server = await testServer({ timeouts: { bodyMs: 300 } });
     const url = await listen(server.app);
     const body = JSON.stringify({ email: 'nobody@example.com', password: 'secret1' });
     const response = await fetch(`${url}/auth/login`, {
@@ -56,7 +56,7 @@ describe('slow and greedy clients', () => {
   });
 
   it('closes connections past the per-address cap at once, and takes new ones when some close', async () => {
-    server = testServer({ maxConnectionsPerAddress: 3 });
+    server = await testServer({ maxConnectionsPerAddress: 3 });
     const url = await listen(server.app);
     const held = await Promise.all([1, 2, 3].map(() => rawClient(url)));
     const extra = await rawClient(url);

@@ -9,7 +9,7 @@ let ana: Account;
 let ben: Account;
 
 beforeAll(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
 });

@@ -21,7 +21,7 @@ const say = (from: Account, conversationId: string, content: unknown) =>
 const listOf = async (account: Account) => (await as(account).get('/conversations')).json<Conversation[]>();
 
 beforeEach(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
@@ -149,10 +149,12 @@ describe('messages', () => {
   });
 
   it('history holds the latest 200, oldest first', async () => {
-    const insert = server.db.prepare(
-      'INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (let i = 0; i < 205; i++) insert.run(`m${i}`, conversation, ana.user.id, `n${i}`, server.clock.now());
+    for (let i = 0; i < 205; i++) {
+      await server.db.run(
+        'INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+        [`m${i}`, conversation, ana.user.id, `n${i}`, server.clock.now()],
+      );
+    }
     const history = (await as(ben).get(`/conversations/${conversation}/messages`)).json();
     expect(history).toHaveLength(200);
     expect(history[0].content).toBe('n5');

@@ -9,7 +9,7 @@ let cleo: Account;
 const as = (account: Account) => signedIn(server.app, account.token);
 
 beforeEach(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
@@ -156,10 +156,10 @@ describe('relationship status', () => {
 });
 
 describe('user search', () => {
-  const addUsers = (...usernames: string[]) => {
+  const addUsers = async (...usernames: string[]) => {
     const users = new UserRepository(server.db);
     for (const username of usernames) {
-      users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: T0 });
+      await users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: T0 });
     }
   };
   beforeEach(() => addUsers('Ana_Maria', 'anabel', 'xana', 'a_b', 'axb', 'Bob.ana'));
@@ -180,7 +180,7 @@ describe('user search', () => {
   });
 
   it('returns author views, at most 20', async () => {
-    addUsers(...Array.from({ length: 25 }, (_, i) => `zed${i}`));
+    await addUsers(...Array.from({ length: 25 }, (_, i) => `zed${i}`));
     const found = await search('zed');
     expect(found).toHaveLength(20);
     expect(Object.keys(found[0] ?? {}).sort()).toEqual(['avatarUrl', 'id', 'profile', 'username']);

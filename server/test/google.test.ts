@@ -16,7 +16,7 @@ beforeAll(async () => {
   googleKey = google.privateKey;
   strangerKey = stranger.privateKey;
   const jwk = { ...(await exportJWK(google.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' };
-  server = testServer({ firebaseProjectId: PROJECT, googleKeys: createLocalJWKSet({ keys: [jwk] }) });
+  server = await testServer({ firebaseProjectId: PROJECT, googleKeys: createLocalJWKSet({ keys: [jwk] }) });
 });
 afterAll(() => server.close());
 
@@ -124,7 +124,7 @@ describe('POST /auth/google', () => {
   });
 
   it('answers 503 when no Firebase project is configured', async () => {
-    const unconfigured = testServer();
+    const unconfigured = await testServer();
     try {
       const response = await unconfigured.app.inject({
         method: 'POST',
@@ -141,8 +141,8 @@ describe('POST /auth/google', () => {
 
 describe('POST /auth/google against the Firebase Auth emulator', () => {
   let emulated: TestServer;
-  beforeAll(() => {
-    emulated = testServer({
+  beforeAll(async () => {
+    emulated = await testServer({
       firebaseProjectId: PROJECT,
       googleKeys: async () => googleKey,
       firebaseAuthEmulator: true,

@@ -7,7 +7,7 @@ import { bearer, expectCleanBody, register, testServer, type TestServer } from '
 
 let server: TestServer;
 beforeAll(async () => {
-  server = testServer();
+  server = await testServer();
   server.app.get('/test/boom', { config: { auth: 'public' } }, async () => {
     throw new Error('database exploded at /srv/velmora/secret.ts:12');
   });
@@ -111,7 +111,7 @@ describe('error responses', () => {
 
 describe('routes', () => {
   it('must each say who may call them', async () => {
-    const app = buildServer({ db: openDatabase(':memory:'), dataDir: server.dataDir });
+    const app = await buildServer({ db: openDatabase(':memory:'), dataDir: server.dataDir });
     expect(() => app.get('/unguarded', async () => 'hi')).toThrow(/must declare config\.auth/);
     await app.close();
   });
@@ -120,7 +120,7 @@ describe('routes', () => {
 describe('logs', () => {
   it('never contain passwords, tokens, Authorization headers or bodies; a failure logs its error', async () => {
     const lines: string[] = [];
-    const logged = testServer({ logger: loggerOptions('trace', { write: (line) => void lines.push(line) }) });
+    const logged = await testServer({ logger: loggerOptions('trace', { write: (line) => void lines.push(line) }) });
     logged.app.post('/test/boom', { config: { auth: 'public' } }, async () => {
       throw new Error('disk full');
     });
