@@ -44,7 +44,7 @@ const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).sort(
 
 /** Ana leaves a trace everywhere she can: posts, media, comments, likes, friends, chat, reports, blocks, money. */
 beforeEach(async () => {
-  server = testServer();
+  server = await testServer();
   ana = await register(server.app, { email: 'anavictim@example.com', username: 'anavictim' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   const cleo = await register(server.app, { email: 'cleo@example.com', username: 'cleo' });
@@ -71,43 +71,48 @@ beforeEach(async () => {
   await as(ana).post('/reports', { targetType: 'user', targetId: cleo.user.id, reason: 'spam' });
   await as(cleo).post('/reports', { targetType: 'post', targetId: anaPost, reason: 'spam' });
   await as(ana).post(`/users/${cleo.user.id}/block`);
-  requestTopup(createRepositories(server.db), { userId: ana.user.id, amount: 100, provider: 'manual', at: 0 });
+  await requestTopup(createRepositories(server.db), { userId: ana.user.id, amount: 100, provider: 'manual', at: 0 });
 });
 afterEach(async () => {
   await server.close();
 });
 
+/** The database's own tables, whichever the engine. */
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  postgres:
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+};
+
 /** Every stored value that names ana, table by table. */
-function tracesOf(account: Account): string[] {
+async function tracesOf(account: Account): Promise<string[]> {
   // The username as a word of its own: a short name such as "ben" also turns up inside random password salts.
   const asWord = new RegExp(`(^|[^\\w+/$.])${account.user.username}([^\\w+/$.]|$)`);
   const marks = [account.user.id, account.user.email ?? ''];
-  const tables = server.db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all();
-  return tables.flatMap(({ name }) =>
-    server.db
-      .prepare<[], Record<string, unknown>>(`SELECT * FROM "${name}"`)
-      .all()
-      .filter((row) =>
-        Object.values(row).some(
-          (value) => marks.some((mark) => String(value).includes(mark)) || asWord.test(String(value)),
-        ),
-      )
-      .map((row) => `${name}: ${JSON.stringify(row)}`),
-  );
+  const tables = await server.db.all<{ name: string }>(TABLES[server.db.dialect]);
+  const traces: string[] = [];
+  for (const { name } of tables) {
+    const rows = await server.db.all<Record<string, unknown>>(`SELECT * FROM "${name}"`);
+    for (const row of rows) {
+      const named = Object.values(row).some(
+        (value) => marks.some((mark) => String(value).includes(mark)) || asWord.test(String(value)),
+      );
+      if (named) traces.push(`${name}: ${JSON.stringify(row)}`);
+    }
+  }
+  return traces;
 }
 
 describe('DELETE /me', () => {
   it('leaves nothing of the account in any table or in the uploads folder but its anonymous messages', async () => {
-    expect(tracesOf(ana).length).toBeGreaterThan(10);
+    expect((await tracesOf(ana)).length).toBeGreaterThan(10);
     const before = uploads();
     expect(before).toHaveLength(3);
 
     const response = await deleteMe(ana.token, { password: 'secret1' });
     expect(response.statusCode, response.body).toBe(204);
 
-    expect(tracesOf(ana)).toEqual([]);
+    expect(await tracesOf(ana)).toEqual([]);
     // Ben's upload stays; ana's avatar and post photo are gone.
     expect(uploads()).toHaveLength(1);
     const messages = (await as(ben).get(`/conversations/${conversation}/messages`)).json<
@@ -131,7 +136,7 @@ describe('DELETE /me', () => {
     const mallory = await register(server.app, { email: 'mallory@example.com', username: 'mallory' });
     const others = uploads();
     const anaPhoto = anaMediaUrl.split('/').pop() ?? '';
-    const anaAvatar = createRepositories(server.db).users.getById(ana.user.id).avatar_name ?? '';
+    const anaAvatar = (await createRepositories(server.db).users.getById(ana.user.id)).avatar_name ?? '';
     const benUpload = others.find((name) => name !== anaPhoto && name !== anaAvatar) ?? '';
     // Rows as if any address could be written into a post: ana's photo and avatar, ben's unattached upload.
     const posts = createRepositories(server.db).posts;
@@ -146,19 +151,19 @@ describe('DELETE /me', () => {
         audioVolume: null,
         createdAt: 0,
       });
-    post(mallory.user.id, `https://x.example/media/${anaPhoto}`, `http://localhost/media/${anaAvatar}`);
-    post(mallory.user.id, `http://localhost/media/${benUpload}`);
+    await post(mallory.user.id, `https://x.example/media/${anaPhoto}`, `http://localhost/media/${anaAvatar}`);
+    await post(mallory.user.id, `http://localhost/media/${benUpload}`);
     expect((await deleteMe(mallory.token, { password: 'secret1' })).statusCode).toBe(204);
     expect(uploads()).toEqual(others);
 
     // A photo of ana's that ben's post also names stays for that post; her avatar goes.
-    post(ben.user.id, anaMediaUrl);
+    await post(ben.user.id, anaMediaUrl);
     expect((await deleteMe(ana.token, { password: 'secret1' })).statusCode).toBe(204);
     expect(uploads()).toEqual([anaPhoto, benUpload].sort());
   });
 
   it('signs the account out everywhere, and a sign-in then answers as for an unknown email', async () => {
-    const otherSession = insertSession(server.db, ana.user.id, server.clock.now() + 3600_000);
+    const otherSession = await insertSession(server.db, ana.user.id, server.clock.now() + 3600_000);
     expect((await deleteMe(ana.token, { password: 'secret1' })).statusCode).toBe(204);
     for (const token of [ana.token, otherSession]) {
       expect((await server.app.inject({ method: 'GET', url: '/me', headers: bearer(token) })).statusCode).toBe(401);
@@ -176,32 +181,32 @@ describe('DELETE /me', () => {
     ['no password', undefined, 400, ACCOUNT_MESSAGES.passwordRequired],
     ['a wrong password', { password: 'wrong1' }, 403, ACCOUNT_MESSAGES.passwordWrong],
   ])('refuses %s and deletes nothing', async (_name, payload, status, message) => {
-    const traces = tracesOf(ana).length;
+    const traces = (await tracesOf(ana)).length;
     const response = await deleteMe(ana.token, payload);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message, field: 'password' });
-    expect(tracesOf(ana)).toHaveLength(traces);
+    expect(await tracesOf(ana)).toHaveLength(traces);
     expect(uploads()).toHaveLength(3);
   });
 
   it('deletes an account without a password (Google) without asking for one', async () => {
     const repos = createRepositories(server.db);
-    const user = repos.users.create({
+    const user = await repos.users.create({
       email: 'g@example.com',
       username: 'googler',
       passwordHash: null,
       googleUid: 'uid-1',
       createdAt: 0,
     });
-    const token = insertSession(server.db, user.id, server.clock.now() + 3600_000);
+    const token = await insertSession(server.db, user.id, server.clock.now() + 3600_000);
     expect((await deleteMe(token)).statusCode).toBe(204);
-    expect(repos.users.findById(user.id)).toBeUndefined();
+    expect(await repos.users.findById(user.id)).toBeUndefined();
   });
 
   it('keeps a conversation between two deleted accounts from nobody', async () => {
     expect((await deleteMe(ana.token, { password: 'secret1' })).statusCode).toBe(204);
     expect((await deleteMe(ben.token, { password: 'secret1' })).statusCode).toBe(204);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
-    expect(tracesOf(ben)).toEqual([]);
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: 0 });
+    expect(await tracesOf(ben)).toEqual([]);
   });
 });

@@ -7,8 +7,9 @@ import { SERVER_PACKAGE_DIR } from '../src/settings.ts';
 import { addItem } from '../src/social/marketplace.ts';
 import { awardXp, createRide } from '../src/social/progression.ts';
 import { requestTopup, settleTopup } from '../src/social/wallet.ts';
-import { DATABASE_FILE_NAME, openDatabase, type Database } from '../src/storage/db.ts';
+import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
+import type { SqlDb } from '../src/storage/sql.ts';
 import { insertSession, signedIn, testServer } from './helpers.ts';
 import { expectLedgerConsistent } from './ledger.ts';
 
@@ -28,7 +29,7 @@ function admin(dataDir: string, args: string[]): Promise<{ code: number; stdout:
 }
 
 let dataDir: string;
-let db: Database;
+let db: SqlDb;
 let repos: Repositories;
 let userId: string;
 let rideId: string;
@@ -41,44 +42,48 @@ let toList: string;
 let approved: string;
 let rejected: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-'));
   db = openDatabase(path.join(dataDir, DATABASE_FILE_NAME));
   repos = createRepositories(db);
-  userId = repos.users.create({ email: null, username: 'ana', passwordHash: null, googleUid: null, createdAt: 0 }).id;
-  rideId = createRide(repos, { startPoint: 'Okap', destination: 'Milo', maxParticipants: 3, xpReward: 10, at: 0 });
-  itemId = addItem(repos, { title: 'Kasket', price: 300, stock: 2, at: 0 });
-  const topup = (amount: number) => {
-    const asked = requestTopup(repos, { userId, amount, provider: 'manual', at: 0 });
+  userId = (
+    await repos.users.create({ email: null, username: 'ana', passwordHash: null, googleUid: null, createdAt: 0 })
+  ).id;
+  rideId = await createRide(repos, {
+    startPoint: 'Okap',
+    destination: 'Milo',
+    maxParticipants: 3,
+    xpReward: 10,
+    at: 0,
+  });
+  itemId = await addItem(repos, { title: 'Kasket', price: 300, stock: 2, at: 0 });
+  const topup = async (amount: number) => {
+    const asked = await requestTopup(repos, { userId, amount, provider: 'manual', at: 0 });
     if (!asked.recorded) throw new Error('top-up refused');
     return asked.entry.id;
   };
-  [toApprove, toReject, toList, approved, rejected] = [100, 200, 300, 400, 500].map(topup) as [
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  settleTopup(repos, { id: approved, decision: 'completed', at: 0 });
-  settleTopup(repos, { id: rejected, decision: 'rejected', at: 0 });
+  const ids: string[] = [];
+  for (const amount of [100, 200, 300, 400, 500]) ids.push(await topup(amount));
+  [toApprove, toReject, toList, approved, rejected] = ids as [string, string, string, string, string];
+  await settleTopup(repos, { id: approved, decision: 'completed', at: 0 });
+  await settleTopup(repos, { id: rejected, decision: 'rejected', at: 0 });
 });
 afterEach(() => expectLedgerConsistent(db));
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 describe('npm run admin', () => {
-  const good: [string, () => string[], (value: Record<string, unknown>) => void][] = [
+  const good: [string, () => string[], (value: Record<string, unknown>) => Promise<void>][] = [
     [
       'create-ride',
       () => ['create-ride', '--start', 'Pòtoprens', '--destination', 'Jakmèl', '--seats', '5', '--xp', '60'],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: expect.stringMatching(UUID) });
-        expect(repos.live.findRide(String(value.id))).toMatchObject({
+        expect(await repos.live.findRide(String(value.id))).toMatchObject({
           title: 'Pòtoprens → Jakmèl',
           start_point: 'Pòtoprens',
           destination: 'Jakmèl',
@@ -91,9 +96,9 @@ describe('npm run admin', () => {
     [
       'close-ride',
       () => ['close-ride', '--id', rideId],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: rideId, closed: true });
-        expect(repos.live.findRide(rideId)?.closed_at).toEqual(expect.any(Number));
+        expect((await repos.live.findRide(rideId))?.closed_at).toEqual(expect.any(Number));
       },
     ],
     [
@@ -111,9 +116,9 @@ describe('npm run admin', () => {
         '--xp',
         '40',
       ],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: expect.stringMatching(UUID) });
-        expect(repos.progression.missions().find((m) => m.id === value.id)).toMatchObject({
+        expect((await repos.progression.missions()).find((m) => m.id === value.id)).toMatchObject({
           title: 'Pataje',
           kind: 'share_received',
           target: 3,
@@ -124,9 +129,9 @@ describe('npm run admin', () => {
     [
       'add-item',
       () => ['add-item', '--title', 'Mayo Velmora', '--price', '1200', '--stock', '15', '--description', 'Koton'],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: expect.stringMatching(UUID) });
-        expect(repos.marketplace.findItem(String(value.id))).toMatchObject({
+        expect(await repos.marketplace.findItem(String(value.id))).toMatchObject({
           title: 'Mayo Velmora',
           description: 'Koton',
           price: 1200,
@@ -137,15 +142,15 @@ describe('npm run admin', () => {
     [
       'restock',
       () => ['restock', '--id', itemId, '--stock', '40'],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: itemId, title: 'Kasket', description: '', price: 300, currency: 'HTG', stock: 40 });
-        expect(repos.marketplace.findItem(itemId)?.stock).toBe(40);
+        expect((await repos.marketplace.findItem(itemId))?.stock).toBe(40);
       },
     ],
     [
       'list-topups',
       () => ['list-topups'],
-      (value) => {
+      async (value) => {
         expect(value).toEqual(
           expect.arrayContaining([
             { id: toList, userId, amount: 300, status: 'pending', createdAt: new Date(0).toISOString() },
@@ -159,17 +164,17 @@ describe('npm run admin', () => {
     [
       'approve-topup',
       () => ['approve-topup', '--id', toApprove],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: toApprove, status: 'completed', changed: true });
-        expect(repos.wallet.find(toApprove)?.status).toBe('completed');
+        expect((await repos.wallet.find(toApprove))?.status).toBe('completed');
       },
     ],
     [
       'reject-topup',
       () => ['reject-topup', '--id', toReject],
-      (value) => {
+      async (value) => {
         expect(value).toEqual({ id: toReject, status: 'rejected', changed: true });
-        expect(repos.wallet.find(toReject)?.status).toBe('rejected');
+        expect((await repos.wallet.find(toReject))?.status).toBe('rejected');
       },
     ],
   ];
@@ -178,7 +183,7 @@ describe('npm run admin', () => {
     const { code, stdout, stderr } = await admin(dataDir, args());
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
     expect(stdout.endsWith('\n') && stdout.trim().split('\n')).toHaveLength(1);
-    check(JSON.parse(stdout));
+    await check(JSON.parse(stdout));
   });
 
   it('award-xp writes ledger rows, never edits the total, and corrects down to 0 at most', async () => {
@@ -186,7 +191,7 @@ describe('npm run admin', () => {
       admin(dataDir, ['award-xp', '--user', userId, '--amount', String(amount), '--reason', 'Konkou']);
     expect(JSON.parse((await award(600)).stdout)).toEqual({ xp: 600, level: 2 });
     expect(JSON.parse((await award(-1000)).stdout)).toEqual({ xp: 0, level: 1 });
-    const rows = repos.progression.awardsOf(userId);
+    const rows = await repos.progression.awardsOf(userId);
     expect(rows.map((row) => [row.kind, row.amount, row.reason])).toEqual([
       ['operator', 600, 'Konkou'],
       ['operator', -600, 'Konkou'],
@@ -260,16 +265,16 @@ describe('npm run admin', () => {
 
   it('approves a top-up once beside a serving server: two commands at once, then again, credit it once', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-wallet-'));
-    const server = testServer({ db: openDatabase(path.join(folder, DATABASE_FILE_NAME)) });
+    const server = await testServer({ db: openDatabase(path.join(folder, DATABASE_FILE_NAME)) });
     try {
-      const { id } = createRepositories(server.db).users.create({
+      const { id } = await createRepositories(server.db).users.create({
         email: null,
         username: 'ben',
         passwordHash: null,
         googleUid: null,
         createdAt: 0,
       });
-      const ben = signedIn(server.app, insertSession(server.db, id, server.clock.now() + 3600_000));
+      const ben = signedIn(server.app, await insertSession(server.db, id, server.clock.now() + 3600_000));
       const asked = await ben.post('/wallet/topup', { amount: 750, provider: 'manual' });
       expect(asked.statusCode).toBe(201);
       const topupId = asked.json().id;
@@ -284,9 +289,9 @@ describe('npm run admin', () => {
         balance: 750,
         transactions: [{ id: topupId, statusCode: 'completed' }],
       });
-      const notices = createRepositories(server.db).notifications.recent(id, 10);
+      const notices = await createRepositories(server.db).notifications.recent(id, 10);
       expect(notices.map((row) => row.type)).toEqual(['topup_completed']);
-      expectLedgerConsistent(server.db);
+      await expectLedgerConsistent(server.db);
     } finally {
       await server.close();
       fs.rmSync(folder, { recursive: true, force: true });
@@ -295,22 +300,23 @@ describe('npm run admin', () => {
 
   it('runs beside a serving server: concurrent awards from both keep the total equal to the ledger', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-admin-live-'));
-    const server = testServer({ db: openDatabase(path.join(folder, DATABASE_FILE_NAME)) });
+    const server = await testServer({ db: openDatabase(path.join(folder, DATABASE_FILE_NAME)) });
     try {
       const shared = createRepositories(server.db);
-      const person = (name: string) => {
-        const { id } = shared.users.create({
+      const person = async (name: string) => {
+        const { id } = await shared.users.create({
           email: null,
           username: name,
           passwordHash: null,
           googleUid: null,
           createdAt: 0,
         });
-        return { id, ...signedIn(server.app, insertSession(server.db, id, server.clock.now() + 3600_000)) };
+        return { id, ...signedIn(server.app, await insertSession(server.db, id, server.clock.now() + 3600_000)) };
       };
-      const ana = person('ana');
+      const ana = await person('ana');
       const postId = (await ana.post('/posts', { content: 'Bonjou' })).json().id;
-      const likers = Array.from({ length: 30 }, (_, i) => person(`liker_${i}`));
+      const likers = [];
+      for (let i = 0; i < 30; i++) likers.push(await person(`liker_${i}`));
       await Promise.all(likers.map((liker) => liker.post(`/posts/${postId}/like`)));
       let running = true;
       const operators = Promise.all(
@@ -323,17 +329,19 @@ describe('npm run admin', () => {
       // The server keeps awarding while the operator commands run.
       let inProcess = 0;
       while (running) {
-        awardXp(shared, { userId: ana.id, amount: 1, reason: 'server', at: server.clock.now() });
+        await awardXp(shared, { userId: ana.id, amount: 1, reason: 'server', at: server.clock.now() });
         inProcess++;
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       expect((await operators).map((result) => result.code)).toEqual(Array<number>(6).fill(0));
 
-      const sum = shared.progression.ledgerSum(ana.id);
-      expect(shared.progression.standingOf(ana.id)?.total_xp).toBe(sum);
+      const sum = await shared.progression.ledgerSum(ana.id);
+      expect((await shared.progression.standingOf(ana.id))?.total_xp).toBe(sum);
       // Thirty likes, the post, the two missions they complete, six operator awards and the server's own.
       expect(sum).toBe(30 * 2 + 20 + 50 + 100 + 6 * 7 + inProcess);
-      expect(shared.progression.awardsOf(ana.id).filter((row) => row.kind === 'operator')).toHaveLength(6 + inProcess);
+      expect((await shared.progression.awardsOf(ana.id)).filter((row) => row.kind === 'operator')).toHaveLength(
+        6 + inProcess,
+      );
     } finally {
       await server.close();
       fs.rmSync(folder, { recursive: true, force: true });

@@ -16,8 +16,8 @@ const PHOTOS_DIR = path.join(import.meta.dirname, '..', 'src', 'demo', 'photos')
 const seed = (server: TestServer) =>
   seedDemoNetwork({ db: server.db, dataDir: server.dataDir, origin: ORIGIN, now: server.clock.now() });
 const uploads = (server: TestServer) => fs.readdirSync(path.join(server.dataDir, 'uploads'));
-const userCount = (server: TestServer) =>
-  server.db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM users').get()?.count;
+const userCount = async (server: TestServer) =>
+  (await server.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM users'))?.count;
 const login = (server: TestServer, email: string, password = DEMO_PASSWORD) =>
   server.app.inject({ method: 'POST', url: '/auth/login', payload: { email, password } });
 
@@ -35,7 +35,7 @@ describe('a fresh database with the demo network', () => {
   let server: TestServer;
   let seeded: DemoSeedResult | null;
   beforeAll(async () => {
-    server = testServer();
+    server = await testServer();
     seeded = await seed(server);
   });
   afterAll(() => server.close());
@@ -102,22 +102,23 @@ describe('a fresh database with the demo network', () => {
     expect(unread.count).toBeGreaterThan(0);
   });
 
-  it('has open rides with riders, a closed one, missions done and XP that adds up', () => {
+  it('has open rides with riders, a closed one, missions done and XP that adds up', async () => {
     const repos = createRepositories(server.db);
-    const open = repos.live.openRides(50);
+    const open = await repos.live.openRides(50);
     expect(open.rides).toHaveLength(DEMO_LIVE.rides.filter((ride) => ride.closed === null).length + 1);
     expect(open.participants.length).toBeGreaterThan(0);
-    const live = repos.live.listOpen(10);
+    const live = await repos.live.listOpen(10);
     expect(live.streams.map((stream) => stream.title)).toEqual([DEMO_LIVE.stream.title]);
-    const closed = server.db.prepare('SELECT COUNT(*) AS count FROM live_rides WHERE closed_at IS NOT NULL').get();
+    const closed = await server.db.get('SELECT COUNT(*) AS count FROM live_rides WHERE closed_at IS NOT NULL');
     expect(closed).toEqual({ count: 1 });
 
-    const users = server.db.prepare<[], { id: string; total_xp: number }>('SELECT id, total_xp FROM users').all();
+    const users = await server.db.all<{ id: string; total_xp: number }>('SELECT id, total_xp FROM users');
     for (const user of users) {
-      expect(repos.progression.completionsOf(user.id).size).toBeGreaterThan(0);
-      const ledger = server.db
-        .prepare<[string], { sum: number }>('SELECT COALESCE(SUM(amount), 0) AS sum FROM xp_awards WHERE user_id = ?')
-        .get(user.id);
+      expect((await repos.progression.completionsOf(user.id)).size).toBeGreaterThan(0);
+      const ledger = await server.db.get<{ sum: number }>(
+        'SELECT COALESCE(SUM(amount), 0) AS sum FROM xp_awards WHERE user_id = ?',
+        [user.id],
+      );
       expect(ledger?.sum).toBe(user.total_xp);
     }
     const levels = seeded?.accounts.map((account) => account.level) ?? [];
@@ -135,41 +136,54 @@ describe('a fresh database with the demo network', () => {
     const wallet = (await as.get('/wallet/me')).json<{ balance: number; transactions: { statusCode: string }[] }>();
     expect(wallet.balance).toBe(2000 - DEMO_ITEMS[0].price);
     expect(wallet.transactions.map((entry) => entry.statusCode)).toContain('pending');
-    expectLedgerConsistent(server.db);
+    await expectLedgerConsistent(server.db);
   });
 
   it('seeds nothing on a second start', async () => {
-    const before = { users: userCount(server), files: uploads(server).sort() };
+    const before = { users: await userCount(server), files: uploads(server).sort() };
     expect(await seed(server)).toBeNull();
-    expect({ users: userCount(server), files: uploads(server).sort() }).toEqual(before);
+    expect({ users: await userCount(server), files: uploads(server).sort() }).toEqual(before);
   });
 });
+
+/** A trigger that refuses every new message as a full disk would, in each engine's own words. */
+const REFUSE_MESSAGES = {
+  sqlite: {
+    create: `CREATE TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    drop: 'DROP TRIGGER no_messages',
+  },
+  postgres: {
+    create: `CREATE FUNCTION no_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+             CREATE TRIGGER no_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION no_messages()`,
+    drop: 'DROP TRIGGER no_messages ON messages; DROP FUNCTION no_messages()',
+  },
+};
 
 describe('seeding leaves a database alone', () => {
   let server: TestServer;
   afterEach(() => server.close());
 
   it('when it already has a user', async () => {
-    server = testServer();
+    server = await testServer();
     await register(server.app, { email: 'ana@example.com', username: 'ana' });
     expect(await seed(server)).toBeNull();
-    expect(userCount(server)).toBe(1);
+    expect(await userCount(server)).toBe(1);
     expect((await server.app.inject({ url: '/posts/feed' })).json()).toEqual([]);
     expect(uploads(server)).toEqual([]);
     expect((await login(server, DEMO_PEOPLE.rosemene.email)).statusCode).toBe(401);
   });
 
   it('when it fails part-way: nothing is kept, and the next start seeds it whole', async () => {
-    server = testServer();
-    server.db.exec(`CREATE TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    server = await testServer();
+    await server.db.exec(REFUSE_MESSAGES[server.db.dialect].create);
     await expect(seed(server)).rejects.toThrow('disk full');
-    expect(userCount(server)).toBe(0);
+    expect(await userCount(server)).toBe(0);
     for (const table of ['posts', 'friendships', 'notifications', 'xp_awards', 'live_rides']) {
-      expect(server.db.prepare(`SELECT COUNT(*) AS count FROM ${table}`).get()).toEqual({ count: 0 });
+      expect(await server.db.get(`SELECT COUNT(*) AS count FROM ${table}`)).toEqual({ count: 0 });
     }
     expect(uploads(server)).toEqual([]);
 
-    server.db.exec('DROP TRIGGER no_messages');
+    await server.db.exec(REFUSE_MESSAGES[server.db.dialect].drop);
     expect((await seed(server))?.accounts).toHaveLength(Object.keys(DEMO_PEOPLE).length);
     expect(uploads(server)).toHaveLength(new Set(Object.values(DEMO_POSTS).map((post) => post.photo)).size - 1);
   });
