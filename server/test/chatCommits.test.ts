@@ -1,40 +1,49 @@
-import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat, type PostResult } from '../src/realtime/chat.ts';
 import { Notifier } from '../src/social/notifier.ts';
 import { openDatabase } from '../src/storage/db.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
+import { insertionOrder, type SqlDb } from '../src/storage/sql.ts';
 import { chatClient, connected, listen } from './chatClients.ts';
 import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
 
 const BUSY = 'Sèvè a twò chaje kounye a. Eseye ankò nan yon ti moman.';
 const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
 
-let db: Database;
+let db: SqlDb;
 let repos: Repositories;
-/** How many transactions the chat began, and what the database held each time the chat told someone something. */
+/**
+ * How many transactions the chat began, and what the database held each time the chat told someone something
+ * (counted by a query started at that moment: inside the transaction it would see that transaction's rows).
+ */
 let transactions: number;
-let told: { what: string; inTransaction: boolean; storedMessages: number }[];
+let told: { what: string; inTransaction: boolean; storedMessages: Promise<number> }[];
 let users: string[];
 let conversations: string[];
 
-const storedCount = () => db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0;
-const contents = (conversationId: string) =>
-  db
-    .prepare<[string], { content: string }>('SELECT content FROM messages WHERE conversation_id = ? ORDER BY rowid')
-    .all(conversationId)
-    .map((row) => row.content);
-const notificationBodies = () =>
-  db
-    .prepare<[], { body: string }>('SELECT body FROM notifications ORDER BY rowid')
-    .all()
-    .map((row) => row.body);
+const storedCount = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n ?? 0;
+const contents = async (conversationId: string) =>
+  (
+    await db.all<{ content: string }>(
+      `SELECT content FROM messages WHERE conversation_id = ? ORDER BY ${insertionOrder(db)}`,
+      [conversationId],
+    )
+  ).map((row) => row.content);
+const notificationBodies = async () =>
+  (await db.all<{ body: string }>(`SELECT body FROM notifications ORDER BY ${insertionOrder(db)}`)).map(
+    (row) => row.body,
+  );
+/** `told`, with each count read. */
+const toldSettled = () =>
+  Promise.all(told.map(async (entry) => ({ ...entry, storedMessages: await entry.storedMessages })));
+
+function tell(what: string): void {
+  told.push({ what, inTransaction: db.inTransaction(), storedMessages: storedCount() });
+}
 
 function chatWith(options: ConstructorParameters<typeof Chat>[3] = {}): Chat {
   const chat = new Chat(repos, () => 1_000, new Notifier(repos), { report: () => undefined, ...options });
-  chat.bind((_to, event, ..._args) => {
-    told.push({ what: event, inTransaction: db.inTransaction, storedMessages: storedCount() });
-  });
+  chat.bind((_to, event, ..._args) => tell(event));
   return chat;
 }
 
@@ -45,7 +54,7 @@ function burst(chat: Chat, sends: [number, number, string, string?][]): Promise<
       ([sender, conversation, content, clientId]) =>
         new Promise<PostResult>((resolve) =>
           chat.post(conversations[conversation] as string, users[sender] as string, content, clientId, (result) => {
-            told.push({ what: 'answer', inTransaction: db.inTransaction, storedMessages: storedCount() });
+            tell('answer');
             resolve(result);
           }),
         ),
@@ -53,7 +62,7 @@ function burst(chat: Chat, sends: [number, number, string, string?][]): Promise<
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   db = openDatabase(':memory:');
   const base = createRepositories(db);
   transactions = 0;
@@ -65,13 +74,22 @@ beforeEach(() => {
     },
   };
   told = [];
-  users = Array.from(
-    { length: 6 },
-    (_, i) =>
-      base.users.create({ email: null, username: `user${i}`, passwordHash: null, googleUid: null, createdAt: 0 }).id,
-  );
+  users = [];
+  for (let i = 0; i < 6; i++) {
+    const user = await base.users.create({
+      email: null,
+      username: `user${i}`,
+      passwordHash: null,
+      googleUid: null,
+      createdAt: 0,
+    });
+    users.push(user.id);
+  }
   // Three pairs: 0–1, 2–3, 4–5.
-  conversations = [0, 2, 4].map((i) => base.conversations.openPair(users[i]!, users[i + 1]!, 0).conversation.id);
+  conversations = [];
+  for (const i of [0, 2, 4]) {
+    conversations.push((await base.conversations.openPair(users[i]!, users[i + 1]!, 0)).conversation.id);
+  }
 });
 afterEach(() => db.close());
 
@@ -88,13 +106,13 @@ describe('messages arriving in one tick', () => {
     expect(answers.every((answer) => answer.ok)).toBe(true);
     expect(new Set(answers.map((answer) => answer.ok && answer.message.id)).size).toBe(30);
     for (const pair of [0, 1, 2]) {
-      expect(contents(conversations[pair]!)).toEqual(sends.filter((s) => s[1] === pair).map((s) => s[2]));
+      expect(await contents(conversations[pair]!)).toEqual(sends.filter((s) => s[1] === pair).map((s) => s[2]));
     }
-    expect(notificationBodies()).toHaveLength(30);
+    expect(await notificationBodies()).toHaveLength(30);
     // Every event and answer went out after everything was committed, one "new_message" per message.
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(30);
     expect(told.filter((t) => t.what === 'answer')).toHaveLength(30);
-    expect(told.every((t) => !t.inTransaction && t.storedMessages === 30)).toBe(true);
+    expect((await toldSettled()).every((t) => !t.inTransaction && t.storedMessages === 30)).toBe(true);
   });
 
   it('stores a repeated client id once, even inside the same batch, and answers both with that message', async () => {
@@ -115,8 +133,8 @@ describe('messages arriving in one tick', () => {
       message: 'Yon lòt moun deja voye yon mesaj ak idantifyan sa a.',
     });
     expect(own).toMatchObject({ ok: true, created: true });
-    expect(contents(conversations[0]!)).toEqual(['hello', 'mine']);
-    expect(notificationBodies()).toEqual(['user0: hello', 'user1: mine']);
+    expect(await contents(conversations[0]!)).toEqual(['hello', 'mine']);
+    expect(await notificationBodies()).toEqual(['user0: hello', 'user1: mine']);
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
   });
 
@@ -128,7 +146,7 @@ describe('messages arriving in one tick', () => {
     );
     expect(answers.every((answer) => answer.ok)).toBe(true);
     expect(transactions).toBe(3);
-    expect(contents(conversations[0]!)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    expect(await contents(conversations[0]!)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
   });
 });
 
@@ -136,8 +154,8 @@ describe('a batch the database does not take', () => {
   it('answers every message with an error and stores none of them, not even in part, when the commit fails', async () => {
     const base = repos.transaction;
     repos.transaction = (work) =>
-      base(() => {
-        work();
+      base(async () => {
+        await work();
         throw new Error('disk I/O error');
       });
     const chat = chatWith();
@@ -147,14 +165,18 @@ describe('a batch the database does not take', () => {
       [1, 0, 'c'],
     ]);
     expect(answers).toEqual(Array(3).fill({ ok: false, reason: 'failed', message: NOT_STORED }));
-    expect(storedCount()).toBe(0);
-    expect(notificationBodies()).toEqual([]);
+    expect(await storedCount()).toBe(0);
+    expect(await notificationBodies()).toEqual([]);
     expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
   });
 
-  it('still stores the others when the database refuses one message, and leaves nothing of that one', async () => {
+  it('still stores the others when the database refuses one message, and leaves nothing of that one', async ({
+    skip,
+  }) => {
+    // SQLite's trigger syntax.
+    if (db.dialect !== 'sqlite') skip();
     // Refused at its notification, after its message row was written.
-    db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
+    await db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const chat = chatWith();
     const answers = await burst(chat, [
@@ -164,15 +186,15 @@ describe('a batch the database does not take', () => {
     ]);
     expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
     expect(answers[1]).toEqual({ ok: false, reason: 'failed', message: NOT_STORED });
-    expect(contents(conversations[0]!)).toEqual(['first', 'last']);
-    expect(notificationBodies()).toEqual(['user0: first', 'user0: last']);
+    expect(await contents(conversations[0]!)).toEqual(['first', 'last']);
+    expect(await notificationBodies()).toEqual(['user0: first', 'user0: last']);
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
   });
 });
 
 describe('a block between the members', () => {
   it('refuses that conversation’s messages with the block’s text, in the same transaction as the others', async () => {
-    repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
+    await repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
     const chat = chatWith();
     const answers = await burst(chat, [
       [0, 0, 'before'],
@@ -186,8 +208,8 @@ describe('a block between the members', () => {
       message: 'Ou pa ka fè sa: youn nan nou de a bloke lòt la.',
     });
     expect(answers.filter((answer) => answer.ok)).toHaveLength(2);
-    expect(contents(conversations[1]!)).toEqual([]);
-    expect(contents(conversations[0]!)).toEqual(['before', 'after']);
+    expect(await contents(conversations[1]!)).toEqual([]);
+    expect(await contents(conversations[0]!)).toEqual(['before', 'after']);
   });
 });
 
@@ -201,7 +223,7 @@ describe('past the capacity', () => {
     expect(stored).toHaveLength(5);
     expect(refused).toEqual(Array(7).fill({ ok: false, reason: 'overloaded', message: BUSY }));
     expect(stored.length + refused.length).toBe(sends.length);
-    expect(contents(conversations[0]!)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(await contents(conversations[0]!)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(5);
 
     // Once the queue has drained, sends are taken again.
@@ -215,15 +237,16 @@ describe('an overloaded server, as the phone sees it', () => {
   let token: string;
   let conversationId: string;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // No room at all: every send is over capacity.
-    server = testServer({ chatCommits: { maxQueued: 0 } });
+    server = await testServer({ chatCommits: { maxQueued: 0 } });
     const base = createRepositories(server.db);
-    const [ana, ben] = ['ana', 'ben'].map(
-      (username) => base.users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 }).id,
-    );
-    token = insertSession(server.db, ana!, server.clock.now() + 3600_000);
-    conversationId = base.conversations.openPair(ana!, ben!, 0).conversation.id;
+    const create = async (username: string) =>
+      (await base.users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 })).id;
+    const ana = await create('ana');
+    const ben = await create('ben');
+    token = await insertSession(server.db, ana, server.clock.now() + 3600_000);
+    conversationId = (await base.conversations.openPair(ana, ben, 0)).conversation.id;
   });
   afterEach(() => server.close());
 
@@ -234,7 +257,7 @@ describe('an overloaded server, as the phone sees it', () => {
     expect(response.statusCode).toBe(503);
     expect(response.headers['retry-after']).toBe('1');
     expect(response.json()).toEqual({ message: BUSY });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    expect(await server.db.get('SELECT COUNT(*) AS n FROM messages')).toEqual({ n: 0 });
   });
 
   it('answers the socket with an error acknowledgement', async () => {

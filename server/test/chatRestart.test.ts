@@ -52,15 +52,15 @@ const sendOver = (socket: Socket, conversationId: string, content: string) =>
 describe('a server restart', () => {
   it('is survived by connected clients: they come back by themselves, read what was sent while away, and get each message once', async () => {
     const port = await freePort();
-    let server: TestServer = testServer({ db: openDatabase(file) });
+    let server: TestServer = await testServer({ db: openDatabase(file) });
     const users = new UserRepository(server.db);
-    const person = (username: string) => {
-      const { id } = users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
-      return { id, token: insertSession(server.db, id, server.clock.now() + 3600_000) };
+    const person = async (username: string) => {
+      const { id } = await users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
+      return { id, token: await insertSession(server.db, id, server.clock.now() + 3600_000) };
     };
-    const ana = person('ana');
-    const ben = person('ben');
-    const conversation = new ConversationRepository(server.db).openPair(ana.id, ben.id, 0).conversation.id;
+    const ana = await person('ana');
+    const ben = await person('ben');
+    const conversation = (await new ConversationRepository(server.db).openPair(ana.id, ben.id, 0)).conversation.id;
     const url = await listen(server.app, port);
 
     const a = phone(url, ana, conversation);
@@ -72,7 +72,7 @@ describe('a server restart', () => {
 
     await server.close();
     await eventually(() => !a.socket.connected && !b.socket.connected);
-    server = testServer({ db: openDatabase(file) });
+    server = await testServer({ db: openDatabase(file) });
     try {
       // Ben writes over HTTP while the sockets are still away: no socket can carry it to Ana.
       const during = await signedIn(server.app, ben.token).post(`/conversations/${conversation}/messages`, {
@@ -89,7 +89,7 @@ describe('a server restart', () => {
       // Anything sent twice would have come before this answer.
       await ask(b.socket, 'join_conversation', { conversationId: conversation });
       expect(received.map((message) => message.content)).toEqual(['before', 'after']);
-      expect(new ConversationRepository(server.db).history(conversation, 10).map((m) => m.content)).toEqual([
+      expect((await new ConversationRepository(server.db).history(conversation, 10)).map((m) => m.content)).toEqual([
         'before',
         'during',
         'after',

@@ -24,18 +24,21 @@ let cleo: Person;
 let conversation: string;
 
 beforeEach(async () => {
-  server = testServer({
+  server = await testServer({
     // Room for a dozen repeats of one send at once (below); a flood of 16 still goes over.
     writeBudgets: { messages: { perSecond: 10, burst: 12 } },
     chatRateLimits: { signals: { perSecond: 10, burst: 10 } },
   });
   const users = new UserRepository(server.db);
-  const person = (username: string): Person => {
-    const { id } = users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
-    return { id, token: insertSession(server.db, id, server.clock.now() + HOUR) };
+  const person = async (username: string): Promise<Person> => {
+    const { id } = await users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
+    return { id, token: await insertSession(server.db, id, server.clock.now() + HOUR) };
   };
-  [ana, ben, cleo] = [person('ana'), person('ben'), person('cleo')];
-  conversation = new ConversationRepository(server.db).openPair(ana.id, ben.id, server.clock.now()).conversation.id;
+  ana = await person('ana');
+  ben = await person('ben');
+  cleo = await person('cleo');
+  conversation = (await new ConversationRepository(server.db).openPair(ana.id, ben.id, server.clock.now())).conversation
+    .id;
   url = await listen(server.app);
 });
 afterEach(() => server.close());
@@ -46,7 +49,7 @@ async function clientsOf<T extends Person[]>(...people: T): Promise<{ [K in keyo
 }
 
 const storedMessages = () =>
-  server.db.prepare<[], { content: string; sender_id: string }>('SELECT content, sender_id FROM messages').all();
+  server.db.all<{ content: string; sender_id: string }>('SELECT content, sender_id FROM messages');
 const send = (socket: Socket, content: unknown, conversationId = conversation) =>
   ask(socket, 'send_message', { conversationId, content });
 
@@ -71,10 +74,10 @@ describe('signing in on the socket', () => {
     ['no token', () => ({})],
     ['a malformed token', () => ({ token: 'not-a-token' })],
     ['an unknown token', () => ({ token: newSessionToken() })],
-    ['an expired token', () => ({ token: insertSession(server.db, ana.id, server.clock.now() - 1) })],
+    ['an expired token', async () => ({ token: await insertSession(server.db, ana.id, server.clock.now() - 1) })],
     ['a token in the query string only', () => ({ query: { token: ana.token } })],
   ])('refuses %s with connect_error', async (_case, options) => {
-    const error = await connected(chatClient(url, options())).then(
+    const error = await connected(chatClient(url, await options())).then(
       () => null,
       (refused: Error) => refused,
     );
@@ -82,7 +85,7 @@ describe('signing in on the socket', () => {
   });
 
   it('turns away a signed-out token, and closes the sockets of the session that signed out', async () => {
-    const token = insertSession(server.db, ana.id, server.clock.now() + HOUR);
+    const token = await insertSession(server.db, ana.id, server.clock.now() + HOUR);
     const live = await signedInClient(url, token);
     const other = await signedInClient(url, ana.token);
     const closed = next<string>(live, 'disconnect');
@@ -97,13 +100,13 @@ describe('signing in on the socket', () => {
   });
 
   it('drops a socket whose session runs out while it is open', async () => {
-    const token = insertSession(server.db, ana.id, server.clock.now() + 1000);
+    const token = await insertSession(server.db, ana.id, server.clock.now() + 1000);
     const socket = await signedInClient(url, token);
     server.clock.advance(1000);
     const closed = next<string>(socket, 'disconnect');
     socket.emit('send_message', { conversationId: conversation, content: 'too late' });
     expect(await closed).toBe('io server disconnect');
-    expect(storedMessages()).toEqual([]);
+    expect(await storedMessages()).toEqual([]);
   });
 });
 
@@ -125,7 +128,7 @@ describe('conversation rooms and messages', () => {
     await Promise.all([a, b, c].map(settled));
     expect(received.map((list) => list.map((m) => m.content))).toEqual([['real'], ['real'], []]);
     expect(typing.flat()).toEqual([]);
-    expect(storedMessages()).toEqual([{ content: 'real', sender_id: ana.id }]);
+    expect(await storedMessages()).toEqual([{ content: 'real', sender_id: ana.id }]);
   });
 
   it('delivers "new_message" once to every socket of both members, in both rooms or one', async () => {
@@ -177,7 +180,7 @@ describe('conversation rooms and messages', () => {
     const a = await signedInClient(url, ana.token);
     const filled = JSON.parse(JSON.stringify(payload).replaceAll('CONV', conversation)) as unknown;
     expect((await ask(a, 'send_message', filled)).ok).toBe(false);
-    expect(storedMessages()).toEqual([]);
+    expect(await storedMessages()).toEqual([]);
     expect((await send(a, 'fine')).ok).toBe(true);
   });
 
@@ -186,7 +189,7 @@ describe('conversation rooms and messages', () => {
     const closed = next<string>(a, 'disconnect');
     a.emit('send_message', { conversationId: conversation, content: 'a'.repeat(17 * 1024) });
     expect(await closed).toBe('transport close');
-    expect(storedMessages()).toEqual([]);
+    expect(await storedMessages()).toEqual([]);
   });
 });
 
@@ -206,8 +209,8 @@ describe('sends repeated with the same clientMessageId', () => {
     const body = response.json<Record<string, unknown>>();
     return { answer: response.statusCode < 300 ? { ok: true, message: body } : body, status: response.statusCode };
   };
-  const notifications = () =>
-    server.db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM notifications WHERE type = 'message'").get()!.n;
+  const notifications = async () =>
+    (await server.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM notifications WHERE type = 'message'"))?.n;
 
   it.each<[Via, Via]>([
     ['socket', 'socket'],
@@ -227,8 +230,8 @@ describe('sends repeated with the same clientMessageId', () => {
 
     await Promise.all([a, b].map(settled));
     expect(delivered).toEqual([[one.answer.message], [one.answer.message]]);
-    expect(storedMessages()).toEqual([{ content: 'Yon sèl fwa', sender_id: ana.id }]);
-    expect(notifications()).toBe(1);
+    expect(await storedMessages()).toEqual([{ content: 'Yon sèl fwa', sender_id: ana.id }]);
+    expect(await notifications()).toBe(1);
   });
 
   it('stores one message when the repeats arrive together over both ways', async () => {
@@ -238,11 +241,12 @@ describe('sends repeated with the same clientMessageId', () => {
     );
     const answers = await Promise.all(sends);
     expect(new Set(answers.map(({ answer }) => JSON.stringify(answer))).size).toBe(1);
-    expect(storedMessages()).toHaveLength(1);
+    expect(await storedMessages()).toHaveLength(1);
   });
 
   it('keeps ids apart per conversation and per sender', async () => {
-    const other = new ConversationRepository(server.db).openPair(ana.id, cleo.id, server.clock.now()).conversation.id;
+    const other = (await new ConversationRepository(server.db).openPair(ana.id, cleo.id, server.clock.now()))
+      .conversation.id;
     const [a, b] = await clientsOf(ana, ben);
     expect((await sendVia('socket', a, ana.token, CLIENT_ID)).answer.ok).toBe(true);
     const elsewhere = await ask(a, 'send_message', {
@@ -258,7 +262,7 @@ describe('sends repeated with the same clientMessageId', () => {
     const overHttp = await sendVia('http', b, ben.token, CLIENT_ID);
     expect(overHttp.status).toBe(409);
     expect(overHttp.answer).toMatchObject({ message: taken.message });
-    expect(storedMessages()).toHaveLength(2);
+    expect(await storedMessages()).toHaveLength(2);
   });
 
   it.each([['short'], ['has spaces in it'], ['x'.repeat(65)], [42]])(
@@ -275,7 +279,7 @@ describe('sends repeated with the same clientMessageId', () => {
         clientMessageId,
       });
       expect([response.statusCode, response.json<{ message: string }>().message]).toEqual([400, message]);
-      expect(storedMessages()).toEqual([]);
+      expect(await storedMessages()).toEqual([]);
     },
   );
 });
@@ -302,15 +306,13 @@ describe('presence', () => {
   it('tells partners and friends when a user’s first socket connects and the last one leaves', async () => {
     // Ben is Ana's partner: their conversation holds a message from her.
     await signedIn(server.app, ana.token).post(`/conversations/${conversation}/messages`, { content: 'Bonjou' });
-    new FriendshipRepository(server.db).request(ana.id, cleo.id, 0);
+    await new FriendshipRepository(server.db).request(ana.id, cleo.id, 0);
     const friendOnlyAfterAccept = await signedInClient(url, cleo.token);
     const seenByCleo = collect(friendOnlyAfterAccept, 'presence');
     const partner = await signedInClient(url, ben.token);
     const seen = collect(partner, 'presence');
-    new FriendshipRepository(server.db).accept(
-      server.db.prepare<[], { id: string }>('SELECT id FROM friendships').get()!.id,
-      0,
-    );
+    const friendship = await server.db.get<{ id: string }>('SELECT id FROM friendships');
+    await new FriendshipRepository(server.db).accept(friendship!.id, 0);
 
     const first = await signedInClient(url, ana.token);
     await eventually(() => seen.length === 1);
@@ -364,7 +366,7 @@ describe('event limits', () => {
     expect(answers.filter((answer) => !answer.ok)).toEqual(
       Array(4).fill({ ok: false, message: 'Ou voye twòp mesaj twò vit. Tann yon ti moman.' }),
     );
-    expect(storedMessages()).toHaveLength(12);
+    expect(await storedMessages()).toHaveLength(12);
 
     server.clock.advance(300);
     const later = await Promise.all([1, 2, 3, 4].map((i) => send(a1, `later${i}`)));
@@ -373,6 +375,6 @@ describe('event limits', () => {
     expect((await send(b, 'ben')).ok).toBe(true);
     await settled(b);
     expect(received).toHaveLength(16);
-    expect(storedMessages()).toHaveLength(16);
+    expect(await storedMessages()).toHaveLength(16);
   });
 });
