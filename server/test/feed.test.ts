@@ -2,14 +2,55 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from '../src/storage/db.ts';
+import { openDatabase } from '../src/storage/db.ts';
 import { awardXp } from '../src/social/progression.ts';
 import { createRepositories } from '../src/storage/index.ts';
 import { LiveRepository } from '../src/storage/live.ts';
-import { FEED_SQL } from '../src/storage/posts.ts';
+import { feedSql } from '../src/storage/posts.ts';
+import type { RunResult, SqlDb, SqlParams } from '../src/storage/sql.ts';
 import { bearer, register, testServer, type Account, type TestServer } from './helpers.ts';
+
+/** A database that notes every statement it is given, a transaction's start and end as one each. */
+class RecordingDb implements SqlDb {
+  constructor(
+    private readonly inner: SqlDb,
+    private readonly executed: string[],
+  ) {}
+  get dialect() {
+    return this.inner.dialect;
+  }
+  all<Row>(text: string, params?: SqlParams): Promise<Row[]> {
+    this.executed.push(text);
+    return this.inner.all<Row>(text, params);
+  }
+  get<Row>(text: string, params?: SqlParams): Promise<Row | undefined> {
+    this.executed.push(text);
+    return this.inner.get<Row>(text, params);
+  }
+  run(text: string, params?: SqlParams): Promise<RunResult> {
+    this.executed.push(text);
+    return this.inner.run(text, params);
+  }
+  exec(text: string): Promise<void> {
+    this.executed.push(text);
+    return this.inner.exec(text);
+  }
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    this.executed.push('BEGIN');
+    try {
+      return await this.inner.transaction(work);
+    } finally {
+      this.executed.push('END');
+    }
+  }
+  inTransaction(): boolean {
+    return this.inner.inTransaction();
+  }
+  close(): Promise<void> {
+    return this.inner.close();
+  }
+}
 
 /** Every statement the server runs, in order. */
 const executed: string[] = [];
@@ -24,14 +65,16 @@ const feed = (query = '', headers: Record<string, string> = {}) =>
   server.app.inject({ url: `/posts/feed${query}`, headers: { host: HOST, ...headers } });
 
 beforeAll(async () => {
-  const db = new BetterSqlite3(':memory:', { verbose: (sql) => void executed.push(String(sql)) });
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  server = testServer({ db });
+  server = await testServer({ db: new RecordingDb(openDatabase(':memory:'), executed) });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
-  server.db.prepare('UPDATE users SET avatar_name = ? WHERE id = ?').run(`${'c'.repeat(32)}.jpg`, ben.user.id);
-  awardXp(createRepositories(server.db), { userId: ben.user.id, amount: 1500, reason: 'test', at: server.clock.now() });
+  await server.db.run('UPDATE users SET avatar_name = ? WHERE id = ?', [`${'c'.repeat(32)}.jpg`, ben.user.id]);
+  await awardXp(createRepositories(server.db), {
+    userId: ben.user.id,
+    amount: 1500,
+    reason: 'test',
+    at: server.clock.now(),
+  });
 
   const created: { id: string; at: number }[] = [];
   for (let i = 0; i < 60; i++) {
@@ -124,7 +167,7 @@ describe('GET /posts/feed', () => {
       return executed.length;
     };
     // A change to what a page shows makes every rendered page stale.
-    server.db.prepare('UPDATE users SET total_xp = total_xp + 1 WHERE id = ?').run(ana.user.id);
+    await server.db.run('UPDATE users SET total_xp = total_xp + 1 WHERE id = ?', [ana.user.id]);
     const one = await statementsFor('?limit=1');
     expect(one).toBeGreaterThan(1);
     expect(one).toBeLessThanOrEqual(5);
@@ -202,12 +245,14 @@ describe('GET /posts/feed', () => {
     if (encoding) expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
   });
 
-  it('reads through indexes, never a whole table or a sort of the posts', () => {
-    for (const [name, sql] of Object.entries(FEED_SQL)) {
-      const plan = server.db
-        .prepare<(number | string)[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...(name === 'page' ? [50] : name === 'pageWithout' ? ['["someone"]', 50] : ['[]']))
-        .map((row) => row.detail);
+  it('reads through indexes, never a whole table or a sort of the posts', async ({ skip }) => {
+    // SQLite's query plans.
+    if (server.db.dialect !== 'sqlite') skip();
+    for (const [name, sql] of Object.entries(feedSql(server.db))) {
+      const params = name === 'page' ? [50] : name === 'pageWithout' ? ['["someone"]', 50] : ['[]'];
+      const plan = (await server.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map(
+        (row) => row.detail,
+      );
       const tableScans = plan.filter(
         (line) => /^SCAN (?!json_each)/.test(line) && !/USING (COVERING )?INDEX/.test(line),
       );
@@ -221,7 +266,7 @@ describe('GET /posts/feed beside other writers', () => {
   it('sees what another connection to the same file commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-'));
     const file = path.join(dir, 'velmora.sqlite');
-    const own = testServer({ db: openDatabase(file) });
+    const own = await testServer({ db: openDatabase(file) });
     const other = openDatabase(file);
     try {
       const writer = await register(own.app, { email: 'w@example.com', username: 'writer' });
@@ -233,10 +278,10 @@ describe('GET /posts/feed beside other writers', () => {
       });
       const read = async () => (await own.app.inject({ url: '/posts/feed' })).json()[0].content;
       expect(await read()).toBe('premye');
-      other.prepare("UPDATE posts SET content = 'chanje' WHERE id = ?").run(created.json().id);
+      await other.run("UPDATE posts SET content = 'chanje' WHERE id = ?", [created.json().id]);
       expect(await read()).toBe('chanje');
     } finally {
-      other.close();
+      await other.close();
       await own.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -247,13 +292,13 @@ describe('GET /live', () => {
   it('lists open streams newest first with their creator and rides', async () => {
     const live = new LiveRepository(server.db);
     const t = server.clock.now();
-    const older = live.startStream(ana.user.id, null, t - 2000);
-    const newer = live.startStream(ben.user.id, 'Woule ansanm', t - 1000);
-    const ended = live.startStream(ana.user.id, 'Fini', t - 500);
-    live.endStream(ended, t);
-    const late = live.addRide({ streamId: newer, title: 'Dezyèm', levelRequired: 3, startsAt: t + 2000 });
-    const early = live.addRide({ streamId: newer, title: 'Premye', levelRequired: 1, startsAt: t + 1000 });
-    live.addRide({ streamId: null, title: 'San stream', levelRequired: 1, startsAt: t });
+    const older = await live.startStream(ana.user.id, null, t - 2000);
+    const newer = await live.startStream(ben.user.id, 'Woule ansanm', t - 1000);
+    const ended = await live.startStream(ana.user.id, 'Fini', t - 500);
+    await live.endStream(ended, t);
+    const late = await live.addRide({ streamId: newer, title: 'Dezyèm', levelRequired: 3, startsAt: t + 2000 });
+    const early = await live.addRide({ streamId: newer, title: 'Premye', levelRequired: 1, startsAt: t + 1000 });
+    await live.addRide({ streamId: null, title: 'San stream', levelRequired: 1, startsAt: t });
 
     // Rides added without seats or places take the defaults.
     const ride = {
