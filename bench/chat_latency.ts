@@ -73,6 +73,10 @@ function senderRate(seconds: number): number {
   return (BUDGET_SHARE * (burst + perSecond * seconds)) / seconds;
 }
 
+/** What the server stored during a step, read when it is asked. */
+const STORED_SQL =
+  'SELECT (SELECT COUNT(*) FROM messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications';
+
 type Kind = 'velmora' | 'reference';
 
 interface Person {
@@ -102,9 +106,9 @@ async function serveVelmora(clients: number): Promise<void> {
   const repos = createRepositories(db);
   const started = performance.now();
   const now = Date.now();
-  const pairs = db.transaction(() => {
-    const person = (n: number): Person => {
-      const user = repos.users.create({
+  const pairs = await db.transaction(async () => {
+    const person = async (n: number): Promise<Person> => {
+      const user = await repos.users.create({
         email: null,
         username: `user${n}`,
         passwordHash: null,
@@ -112,15 +116,17 @@ async function serveVelmora(clients: number): Promise<void> {
         createdAt: now,
       });
       const token = newSessionToken();
-      repos.sessions.create(user.id, hashSessionToken(token), now, now + 24 * 3600_000);
+      await repos.sessions.create(user.id, hashSessionToken(token), now, now + 24 * 3600_000);
       return { id: user.id, token };
     };
-    return Array.from({ length: clients / 2 }, (_, i): Pair => {
-      const a = person(2 * i);
-      const b = person(2 * i + 1);
-      return { a, b, conversationId: repos.conversations.openPair(a.id, b.id, now).conversation.id };
-    });
-  })();
+    const made: Pair[] = [];
+    for (let i = 0; i < Math.floor(clients / 2); i++) {
+      const a = await person(2 * i);
+      const b = await person(2 * i + 1);
+      made.push({ a, b, conversationId: (await repos.conversations.openPair(a.id, b.id, now)).conversation.id });
+    }
+    return made;
+  });
   const setupMs = performance.now() - started;
 
   const app = buildServer({
@@ -132,14 +138,11 @@ async function serveVelmora(clients: number): Promise<void> {
     maxConnectionsPerAddress: 0,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const count = db.prepare<[], { messages: number; notifications: number }>(
-    `SELECT (SELECT COUNT(*) FROM messages) AS messages, (SELECT COUNT(*) FROM notifications) AS notifications`,
-  );
   answer(async (message) => {
-    if (message === 'stored') return count.get();
+    if (message === 'stored') return db.get<{ messages: number; notifications: number }>(STORED_SQL);
     if (message === 'stop') {
       await app.close();
-      db.close();
+      await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
       process.exit(0);
     }

@@ -65,33 +65,34 @@ async function serve(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   const db = openDatabase(path.join(dir, DATABASE_FILE_NAME));
   const started = performance.now();
-  const counts = seed(db, { users: USERS, posts: POSTS, now: Date.now() });
+  const counts = await seed(db, { users: USERS, posts: POSTS, now: Date.now() });
   const seedMs = performance.now() - started;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.pragma('optimize');
+  db.raw.pragma('wal_checkpoint(TRUNCATE)');
+  db.raw.pragma('optimize');
 
   const repos = createRepositories(db);
   const renders: number[] = [];
   for (let i = 0; i < 300; i++) {
     const start = performance.now();
-    JSON.stringify(postRecords(repos.posts.feed(50), 'http://127.0.0.1'));
+    JSON.stringify(postRecords(await repos.posts.feed(50), 'http://127.0.0.1'));
     renders.push(performance.now() - start);
   }
   renders.sort((a, b) => a - b);
   // Likers: many people, each within their own budget of likes, as on the real network.
-  const likers = db.prepare<[number], { id: string }>('SELECT id FROM users LIMIT ?').all(LIKERS);
+  const likers = await db.all<{ id: string }>('SELECT id FROM users LIMIT ?', [LIKERS]);
   if (likers.length === 0) throw new Error('no users seeded');
-  const tokens = likers.map((liker) => {
+  const tokens: string[] = [];
+  for (const liker of likers) {
     const token = newSessionToken();
-    repos.sessions.create(liker.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
-    return token;
-  });
+    await repos.sessions.create(liker.id, hashSessionToken(token), Date.now(), Date.now() + 24 * 3600_000);
+    tokens.push(token);
+  }
 
   // Chat partners for the mixed step: people of their own, in pairs, each pair in its conversation.
   const now = Date.now();
-  const pairs = db.transaction(() => {
-    const person = (n: number) => {
-      const user = repos.users.create({
+  const pairs = await db.transaction(async () => {
+    const person = async (n: number) => {
+      const user = await repos.users.create({
         email: null,
         username: `chatter${n}`,
         passwordHash: null,
@@ -99,15 +100,18 @@ async function serve(): Promise<void> {
         createdAt: now,
       });
       const token = newSessionToken();
-      repos.sessions.create(user.id, hashSessionToken(token), now, now + 24 * 3600_000);
+      await repos.sessions.create(user.id, hashSessionToken(token), now, now + 24 * 3600_000);
       return { id: user.id, token };
     };
     const count = Math.ceil(numberSetting('BENCH_CHAT_CLIENTS', 1000) / 2);
-    return Array.from({ length: count }, (_, i): ChatPair => {
-      const [a, b] = [person(2 * i), person(2 * i + 1)];
-      return { a, b, conversationId: repos.conversations.openPair(a.id, b.id, now).conversation.id };
-    });
-  })();
+    const made: ChatPair[] = [];
+    for (let i = 0; i < count; i++) {
+      const a = await person(2 * i);
+      const b = await person(2 * i + 1);
+      made.push({ a, b, conversationId: (await repos.conversations.openPair(a.id, b.id, now)).conversation.id });
+    }
+    return made;
+  });
 
   const app = buildServer({
     db,
@@ -128,7 +132,7 @@ async function serve(): Promise<void> {
     }
     if (message !== 'stop') return;
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
     // Lets --cpu-prof write its file.
     process.exit(0);
@@ -139,7 +143,7 @@ async function serve(): Promise<void> {
     seedMs,
     renderMs: percentile(renders, 50),
     tokens,
-    topPostId: repos.posts.feed(1).posts[0]?.id ?? '',
+    topPostId: (await repos.posts.feed(1)).posts[0]?.id ?? '',
     pairs,
   } satisfies Ready);
 }

@@ -1,5 +1,5 @@
-import type { Database } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
+import type { SqlDb } from '../server/src/storage/sql.ts';
 
 export interface SeedCounts {
   users: number;
@@ -31,24 +31,24 @@ const WORDS = ['bonjou', 'lanmou', 'lakay', 'solèy', 'lanmè', 'mizik', 'konpa'
  * Fills an empty database with users and posts, each post with a few likes,
  * 0–5 comments (some of them replies) and sometimes shares, in one transaction.
  */
-export function seed(db: Database, options: { users: number; posts: number; now: number }): SeedCounts {
+export async function seed(db: SqlDb, options: { users: number; posts: number; now: number }): Promise<SeedCounts> {
   const repos = createRepositories(db);
   const rnd = random(20250115);
   const sentence = (words: number) =>
     Array.from({ length: words }, () => WORDS[rnd.int(0, WORDS.length - 1)]).join(' ');
   const counts: SeedCounts = { users: 0, posts: 0, likes: 0, comments: 0, replies: 0, shares: 0, liveStreams: 0 };
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     const userIds: string[] = [];
     for (let i = 0; i < options.users; i++) {
-      const user = repos.users.create({
+      const user = await repos.users.create({
         email: `user${i}@bench.example`,
         username: `user_${i}`,
         passwordHash: null,
         googleUid: null,
         createdAt: options.now - 60 * DAY,
       });
-      if (rnd.next() < 0.3) repos.users.setAvatar(user.id, `${i.toString(16).padStart(32, '0')}.jpg`);
+      if (rnd.next() < 0.3) await repos.users.setAvatar(user.id, `${i.toString(16).padStart(32, '0')}.jpg`);
       userIds.push(user.id);
     }
     const someone = () => userIds[rnd.int(0, userIds.length - 1)] as string;
@@ -58,7 +58,7 @@ export function seed(db: Database, options: { users: number; posts: number; now:
       const createdAt = options.now - rnd.int(0, 30 * DAY);
       const withMedia = rnd.next() < 0.4;
       const withAudio = rnd.next() < 0.1;
-      const postId = repos.posts.create({
+      const postId = await repos.posts.create({
         userId: someone(),
         content: sentence(rnd.int(3, 40)),
         mediaUrl: withMedia ? `https://cdn.bench.example/${i}.jpg` : null,
@@ -72,7 +72,7 @@ export function seed(db: Database, options: { users: number; posts: number; now:
 
       const likers = new Set<string>();
       for (let n = rnd.int(0, 5); likers.size < n;) likers.add(someone());
-      for (const userId of likers) repos.posts.toggleLike(postId, userId, createdAt + rnd.int(1, DAY));
+      for (const userId of likers) await repos.posts.toggleLike(postId, userId, createdAt + rnd.int(1, DAY));
       counts.likes += likers.size;
 
       const commentIds: string[] = [];
@@ -81,7 +81,7 @@ export function seed(db: Database, options: { users: number; posts: number; now:
         const parentId =
           commentIds.length > 0 && rnd.next() < 0.3 ? commentIds[rnd.int(0, commentIds.length - 1)] : null;
         commentIds.push(
-          repos.posts.createComment({
+          await repos.posts.createComment({
             postId,
             userId: someone(),
             parentId: parentId ?? null,
@@ -94,16 +94,25 @@ export function seed(db: Database, options: { users: number; posts: number; now:
       counts.comments += commentIds.length;
 
       for (let n = rnd.next() < 0.2 ? rnd.int(1, 3) : 0; n > 0; n--) {
-        repos.posts.share(postId, someone(), createdAt + rnd.int(1, DAY));
+        await repos.posts.share(postId, someone(), createdAt + rnd.int(1, DAY));
         counts.shares++;
       }
     }
 
     for (let i = 0; i < 20; i++) {
-      const streamId = repos.live.startStream(someone(), i % 3 === 0 ? null : sentence(3), options.now - i * 60_000);
-      repos.live.addRide({ streamId, title: sentence(2), levelRequired: rnd.int(1, 7), startsAt: options.now + DAY });
+      const streamId = await repos.live.startStream(
+        someone(),
+        i % 3 === 0 ? null : sentence(3),
+        options.now - i * 60_000,
+      );
+      await repos.live.addRide({
+        streamId,
+        title: sentence(2),
+        levelRequired: rnd.int(1, 7),
+        startsAt: options.now + DAY,
+      });
       counts.liveStreams++;
     }
-  })();
+  });
   return counts;
 }

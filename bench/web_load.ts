@@ -264,7 +264,7 @@ async function main(): Promise<void> {
     // The server's close was seen to wait on nothing after the browser had gone (the process would end
     // with Node's code 13); it gets two seconds, then the files go and the run ends.
     await Promise.race([app.close(), new Promise((resolve) => setTimeout(resolve, 2000))]);
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
