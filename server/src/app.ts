@@ -60,14 +60,16 @@ import { DEFAULT_TOKEN_TTL_SECONDS } from './settings.ts';
 import { FcmClient, type ServiceAccount } from './social/fcm.ts';
 import { Notifier } from './social/notifier.ts';
 import { DEFAULT_RETRY, PushSender, type PushEventType, type RetryPolicy } from './social/push.ts';
-import { feedStamp, UPLOADS_DIR_NAME, type Database } from './storage/db.ts';
+import { feedStamp, UPLOADS_DIR_NAME } from './storage/db.ts';
 import { BackgroundCheckpointer } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
+import type { SqlDb } from './storage/sql.ts';
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
 export interface BuildServerOptions {
-  db: Database;
+  /** Closed by whoever opened it, after the server has closed. */
+  db: SqlDb;
   /** Uploaded files go to <dataDir>/uploads. */
   dataDir: string;
   /** Web build of the app; null or a missing folder serves a "build missing" page. */
@@ -244,13 +246,18 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   let checkpointer: BackgroundCheckpointer | null = null;
   let sweeper: NodeJS.Timeout | null = null;
-  const sweepUploads = async (): Promise<number> => {
-    try {
-      return await sweepUnattachedUploads(repos, uploadsDir, now(), ctx.unattachedUploadTtlMs);
-    } catch (error) {
-      app.log.warn({ err: error }, 'sweeping unattached uploads failed');
-      return 0;
-    }
+  /** Sweeps under way, which closing waits for: they use the database. */
+  const sweeps = new Set<Promise<number>>();
+  const sweepUploads = (): Promise<number> => {
+    const sweep = sweepUnattachedUploads(repos, uploadsDir, now(), ctx.unattachedUploadTtlMs).catch(
+      (error: unknown) => {
+        app.log.warn({ err: error }, 'sweeping unattached uploads failed');
+        return 0;
+      },
+    );
+    sweeps.add(sweep);
+    void sweep.finally(() => sweeps.delete(sweep));
+    return sweep;
   };
   app.decorate('sweepUploads', sweepUploads);
   app.addHook('onReady', async () => {
@@ -272,7 +279,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     if (sweeper) clearInterval(sweeper);
     sweeper = null;
     // Messages still waiting for their transaction are stored before the database closes.
-    chat.flush();
+    await chat.flush();
+    await Promise.all(sweeps);
     await push.close();
     await checkpointer?.stop();
     checkpointer = null;

@@ -35,7 +35,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
 export interface AppContext {
   repos: Repositories;
   /** Changes whenever a write may have changed a feed page (see storage/db.ts). */
-  feedStamp: () => string;
+  feedStamp: () => Promise<string>;
   now: () => number;
   hasher: PasswordHasher;
   passwords: PasswordChecker;

@@ -33,7 +33,7 @@ export function createAuthGuard(deps: { sessions: SessionRepository; now: () => 
     if (request.routeOptions.config.auth !== 'user') return;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized(HTTP_MESSAGES.notSignedIn);
-    const session = deps.sessions.findByTokenHash(hashSessionToken(token));
+    const session = await deps.sessions.findByTokenHash(hashSessionToken(token));
     if (!session) throw unauthorized(HTTP_MESSAGES.notSignedIn);
     if (session.expires_at <= deps.now()) throw unauthorized(HTTP_MESSAGES.sessionExpired);
     request.viewer = { userId: session.user_id, sessionId: session.id };
@@ -50,11 +50,15 @@ export function viewerOf(request: FastifyRequest): Viewer {
  * The caller of a public route when it sends a valid session, else null: public answers that differ for
  * a signed-in reader read it, and never refuse for its absence.
  */
-export function optionalViewer(request: FastifyRequest, sessions: SessionRepository, now: () => number): Viewer | null {
+export async function optionalViewer(
+  request: FastifyRequest,
+  sessions: SessionRepository,
+  now: () => number,
+): Promise<Viewer | null> {
   if (request.viewer) return request.viewer;
   const token = bearerToken(request.headers.authorization);
   if (token === null) return null;
-  const session = sessions.findByTokenHash(hashSessionToken(token));
+  const session = await sessions.findByTokenHash(hashSessionToken(token));
   if (!session || session.expires_at <= now()) return null;
   return { userId: session.user_id, sessionId: session.id };
 }

@@ -28,22 +28,24 @@ export class RenderedBody {
 /**
  * JSON bodies rendered once and served again while their data is unchanged.
  * Entries are checked against `stamp` on every read: a stamp that moves with
- * every write the body depends on makes the next read render afresh.
+ * every write the body depends on makes the next read render afresh. The stamp
+ * is read before rendering, so a write landing while a body renders leaves that
+ * body under the older stamp, and the next read renders again.
  */
 export class RenderCache<T> {
   private readonly entries = new Map<string, { stamp: string; body: RenderedBody }>();
 
   constructor(
-    private readonly stamp: () => string,
+    private readonly stamp: () => Promise<string>,
     /** Keys include the request origin, which callers choose: keep the map small. */
     private readonly maxEntries = 16,
   ) {}
 
-  body(key: string, render: () => T): RenderedBody {
-    const stamp = this.stamp();
+  async body(key: string, render: () => Promise<T>): Promise<RenderedBody> {
+    const stamp = await this.stamp();
     const hit = this.entries.get(key);
     if (hit && hit.stamp === stamp) return hit.body;
-    const body = new RenderedBody(Buffer.from(JSON.stringify(render())));
+    const body = new RenderedBody(Buffer.from(JSON.stringify(await render())));
     this.entries.delete(key);
     this.entries.set(key, { stamp, body });
     if (this.entries.size > this.maxEntries) {

@@ -26,11 +26,11 @@ export const AUTH_MESSAGES = {
 } as const;
 
 /** Issues a new session for the user and returns its token (the only copy). */
-export function startSession(ctx: AppContext, userId: string): string {
+export async function startSession(ctx: AppContext, userId: string): Promise<string> {
   const token = newSessionToken();
   const now = ctx.now();
-  ctx.repos.sessions.deleteExpiredOf(userId, now);
-  ctx.repos.sessions.create(userId, hashSessionToken(token), now, now + ctx.tokenTtlSeconds * 1000);
+  await ctx.repos.sessions.deleteExpiredOf(userId, now);
+  await ctx.repos.sessions.create(userId, hashSessionToken(token), now, now + ctx.tokenTtlSeconds * 1000);
   return token;
 }
 
@@ -63,37 +63,37 @@ function limitAttempts(
 const tooManyAttempts = (retryAfterSeconds: number) =>
   new HttpError(429, HTTP_MESSAGES.tooManyAttempts, { headers: { 'retry-after': String(retryAfterSeconds) } });
 
-function signedIn(ctx: AppContext, request: FastifyRequest, user: UserRow): SignInAnswer {
-  const token = startSession(ctx, user.id);
+async function signedIn(ctx: AppContext, request: FastifyRequest, user: UserRow): Promise<SignInAnswer> {
+  const token = await startSession(ctx, user.id);
   return { token, user: ownUser(user, originOf(request, ctx.publicUrl)) };
 }
 
 /** Finds the account of a Google identity, links it to a verified email, or makes a new one. */
-function accountForGoogle(ctx: AppContext, identity: GoogleIdentity): UserRow {
+async function accountForGoogle(ctx: AppContext, identity: GoogleIdentity): Promise<UserRow> {
   const { users } = ctx.repos;
-  const known = users.findByGoogleUid(identity.uid);
+  const known = await users.findByGoogleUid(identity.uid);
   if (known) return known;
 
   const verifiedEmail = identity.emailVerified ? identity.email : null;
   if (verifiedEmail) {
-    const byEmail = users.findByEmail(verifiedEmail);
+    const byEmail = await users.findByEmail(verifiedEmail);
     if (byEmail && byEmail.google_uid === null) {
-      users.setGoogleUid(byEmail.id, identity.uid);
-      return users.getById(byEmail.id);
+      await users.setGoogleUid(byEmail.id, identity.uid);
+      return await users.getById(byEmail.id);
     }
   }
   // An unverified address is not stored, so it cannot block its owner from registering later.
-  let email = verifiedEmail && !users.findByEmail(verifiedEmail) ? verifiedEmail : null;
+  let email = verifiedEmail && !(await users.findByEmail(verifiedEmail)) ? verifiedEmail : null;
   let attempts = 0;
   for (const username of usernameCandidates(usernameBase(identity.name, identity.email))) {
     if (++attempts > 50) break;
-    if (users.findByUsername(username)) continue;
+    if (await users.findByUsername(username)) continue;
     try {
-      return users.create({ email, username, passwordHash: null, googleUid: identity.uid, createdAt: ctx.now() });
+      return await users.create({ email, username, passwordHash: null, googleUid: identity.uid, createdAt: ctx.now() });
     } catch (error) {
       if (!(error instanceof UniqueViolation)) throw error;
       if (error.field === 'email') email = null;
-      const winner = error.field === 'google_uid' ? users.findByGoogleUid(identity.uid) : undefined;
+      const winner = error.field === 'google_uid' ? await users.findByGoogleUid(identity.uid) : undefined;
       if (winner) return winner;
     }
   }
@@ -114,14 +114,16 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
         const input = validBody(registerBody, request.body);
         const { users } = ctx.repos;
-        if (users.findByEmail(input.email)) throw new HttpError(409, AUTH_MESSAGES.emailTaken, { field: 'email' });
-        if (users.findByUsername(input.username)) {
+        if (await users.findByEmail(input.email)) {
+          throw new HttpError(409, AUTH_MESSAGES.emailTaken, { field: 'email' });
+        }
+        if (await users.findByUsername(input.username)) {
           throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
         }
         const passwordHash = await ctx.hasher.hash(input.password);
         let user: UserRow;
         try {
-          user = users.create({
+          user = await users.create({
             email: input.email,
             username: input.username,
             passwordHash,
@@ -133,7 +135,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
             throw new HttpError(409, takenMessage(error.field), { field: error.field });
           throw error;
         }
-        return reply.code(201).send(signedIn(ctx, request, user));
+        return reply.code(201).send(await signedIn(ctx, request, user));
       },
     );
 
@@ -149,7 +151,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         if (attempt && !attempt.allowed) throw tooManyAttempts(attempt.retryAfterSeconds);
         try {
           const input = validBody(loginBody, request.body);
-          const user = ctx.repos.users.findByEmail(input.email);
+          const user = await ctx.repos.users.findByEmail(input.email);
           // Unknown accounts and accounts without a password are checked against a dummy hash.
           const ok = await ctx.passwords.check(user?.password_hash, input.password);
           if (!user || !ok) {
@@ -157,7 +159,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
             throw new HttpError(401, AUTH_MESSAGES.badCredentials);
           }
           attempt?.succeeded();
-          return signedIn(ctx, request, user);
+          return await signedIn(ctx, request, user);
         } finally {
           attempt?.abandoned();
         }
@@ -181,7 +183,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           }
           throw new HttpError(401, AUTH_MESSAGES.googleInvalid);
         }
-        return signedIn(ctx, request, accountForGoogle(ctx, identity));
+        return signedIn(ctx, request, await accountForGoogle(ctx, identity));
       },
     );
 
@@ -190,7 +192,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       { config: { auth: 'user' }, schema: { response: { 204: z.undefined() } } },
       async (request, reply) => {
         const { userId, sessionId } = viewerOf(request);
-        ctx.repos.sessions.delete(sessionId);
+        await ctx.repos.sessions.delete(sessionId);
         ctx.sockets.endSession(userId, sessionId);
         return reply.code(204).send();
       },

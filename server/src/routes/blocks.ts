@@ -16,9 +16,9 @@ const userParams = z.object({ id: z.string() });
 export function blockRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { blocks, people, users } = ctx.repos;
 
-  const otherUser = (viewerId: string, id: string): string => {
+  const otherUser = async (viewerId: string, id: string): Promise<string> => {
     if (id === viewerId) throw new HttpError(400, BLOCK_MESSAGES.blockSelf);
-    if (id === ERASED_ACCOUNT.id || !users.findById(id)) throw new HttpError(404, USER_MESSAGES.notFound);
+    if (id === ERASED_ACCOUNT.id || !(await users.findById(id))) throw new HttpError(404, USER_MESSAGES.notFound);
     return id;
   };
 
@@ -31,8 +31,10 @@ export function blockRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       { config: { auth: 'user' }, schema: { params: userParams, response: { 200: okAnswerSchema } } },
       async (request) => {
         const { userId } = viewerOf(request);
-        const blockedId = otherUser(userId, request.params.id);
-        ctx.repos.transaction(() => blocks.block(userId, blockedId, ctx.now()));
+        const blockedId = await otherUser(userId, request.params.id);
+        await ctx.repos.transaction(async () => {
+          await blocks.block(userId, blockedId, ctx.now());
+        });
         return { ok: true as const };
       },
     );
@@ -42,8 +44,8 @@ export function blockRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       { config: { auth: 'user' }, schema: { params: userParams, response: { 200: okAnswerSchema } } },
       async (request) => {
         const { userId } = viewerOf(request);
-        const blockedId = otherUser(userId, request.params.id);
-        if (!blocks.unblock(userId, blockedId)) throw new HttpError(404, BLOCK_MESSAGES.notBlocked);
+        const blockedId = await otherUser(userId, request.params.id);
+        if (!(await blocks.unblock(userId, blockedId))) throw new HttpError(404, BLOCK_MESSAGES.notBlocked);
         return { ok: true as const };
       },
     );
@@ -52,8 +54,8 @@ export function blockRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/me/blocks',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(blockRecordSchema) } } },
       async (request) => {
-        const rows = blocks.listOf(viewerOf(request).userId);
-        const known = people.byIds(rows.map((row) => row.blocked_id));
+        const rows = await blocks.listOf(viewerOf(request).userId);
+        const known = await people.byIds(rows.map((row) => row.blocked_id));
         const origin = originOf(request, ctx.publicUrl);
         return rows.flatMap((row) => {
           const person = known.get(row.blocked_id);

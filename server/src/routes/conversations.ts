@@ -27,13 +27,13 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { conversations, people } = ctx.repos;
 
   /** Conversation records for the viewer, with a fixed number of queries whatever their count. */
-  const records = (request: FastifyRequest, rows: ConversationRow[]): ConversationRecord[] => {
+  const records = async (request: FastifyRequest, rows: ConversationRow[]): Promise<ConversationRecord[]> => {
     const { userId } = viewerOf(request);
     const ids = rows.map((row) => row.id);
-    const members = conversations.membersOf(ids);
-    const latest = new Map(conversations.latestMessages(ids).map((row) => [row.conversation_id, row]));
-    const unread = conversations.unreadCounts(userId, ids);
-    const known = people.byIds(members.map((member) => member.user_id));
+    const members = await conversations.membersOf(ids);
+    const latest = new Map((await conversations.latestMessages(ids)).map((row) => [row.conversation_id, row]));
+    const unread = await conversations.unreadCounts(userId, ids);
+    const known = await people.byIds(members.map((member) => member.user_id));
     const origin = originOf(request, ctx.publicUrl);
     return rows.map((row) =>
       conversationRecord(
@@ -51,8 +51,10 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   };
 
   /** The id of a conversation the viewer is in; anything else is as unknown as a missing one. */
-  const ownConversation = (request: FastifyRequest, id: string): string => {
-    if (!ctx.chat.isMember(id, viewerOf(request).userId)) throw new HttpError(404, CHAT_MESSAGES.conversationNotFound);
+  const ownConversation = async (request: FastifyRequest, id: string): Promise<string> => {
+    if (!(await ctx.chat.isMember(id, viewerOf(request).userId))) {
+      throw new HttpError(404, CHAT_MESSAGES.conversationNotFound);
+    }
     return id;
   };
 
@@ -62,7 +64,8 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/conversations',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(conversationRecordSchema) } } },
-      async (request) => records(request, conversations.listFor(viewerOf(request).userId, CONVERSATION_LIST_LIMIT)),
+      async (request) =>
+        records(request, await conversations.listFor(viewerOf(request).userId, CONVERSATION_LIST_LIMIT)),
     );
 
     app.post(
@@ -79,13 +82,13 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { userId } = viewerOf(request);
         const { userId: otherId } = validBody(newConversationBody, request.body);
         if (otherId === userId) throw new HttpError(400, CHAT_MESSAGES.withSelf, { field: 'userId' });
-        if (otherId === ERASED_ACCOUNT.id || !ctx.repos.users.findById(otherId)) {
+        if (otherId === ERASED_ACCOUNT.id || !(await ctx.repos.users.findById(otherId))) {
           throw new HttpError(404, USER_MESSAGES.notFound);
         }
-        const blocked = blockedProblem(ctx.repos, userId, otherId);
+        const blocked = await blockedProblem(ctx.repos, userId, otherId);
         if (blocked !== null) throw new HttpError(403, blocked);
-        const { conversation, created } = conversations.openPair(userId, otherId, ctx.now());
-        const [record] = records(request, [conversation]);
+        const { conversation, created } = await conversations.openPair(userId, otherId, ctx.now());
+        const [record] = await records(request, [conversation]);
         if (!record) throw new Error(`conversation ${conversation.id} has no record`);
         return reply.code(created ? 201 : 200).send(record);
       },
@@ -98,7 +101,9 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         schema: { params: conversationParams, response: { 200: z.array(messageRecordSchema) } },
       },
       async (request) =>
-        conversations.history(ownConversation(request, request.params.id), HISTORY_LIMIT).map(messageRecord),
+        (await conversations.history(await ownConversation(request, request.params.id), HISTORY_LIMIT)).map(
+          messageRecord,
+        ),
     );
 
     app.post(
@@ -114,7 +119,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
       async (request, reply) => {
         // Membership first: a stranger learns nothing from the body's checks.
-        const id = ownConversation(request, request.params.id);
+        const id = await ownConversation(request, request.params.id);
         const { content, clientMessageId } = validBody(messageBody, request.body);
         const result = await ctx.chat.send(id, viewerOf(request).userId, content, clientMessageId);
         if (result.ok) return reply.code(result.created ? 201 : 200).send(result.message);
@@ -131,7 +136,7 @@ export function conversationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/conversations/:id/read',
       { config: { auth: 'user' }, schema: { params: conversationParams, response: { 200: okAnswerSchema } } },
       async (request) => {
-        ctx.chat.markRead(ownConversation(request, request.params.id), viewerOf(request).userId);
+        await ctx.chat.markRead(await ownConversation(request, request.params.id), viewerOf(request).userId);
         return { ok: true as const };
       },
     );

@@ -42,13 +42,13 @@ export function liveRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/live',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(liveStreamRecordSchema) } } },
-      async (request) => liveStreamRecords(live.listOpen(LIVE_LIST_LIMIT), originOf(request, ctx.publicUrl)),
+      async (request) => liveStreamRecords(await live.listOpen(LIVE_LIST_LIMIT), originOf(request, ctx.publicUrl)),
     );
 
     app.get(
       '/live/rides',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(liveRideRecordSchema) } } },
-      async (request) => rideRecords(live.openRides(RIDES_LIST_LIMIT), originOf(request, ctx.publicUrl)),
+      async (request) => rideRecords(await live.openRides(RIDES_LIST_LIMIT), originOf(request, ctx.publicUrl)),
     );
 
     app.post(
@@ -62,19 +62,19 @@ export function liveRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request) => {
-        const ride = live.findRide(request.params.id);
+        const ride = await live.findRide(request.params.id);
         if (!ride) throw new HttpError(404, RIDE_MESSAGES.notFound);
         validBody(joinRideBody, request.body ?? {});
         const { userId } = viewerOf(request);
         let result: JoinResult;
         try {
-          result = joinRide(ctx.repos, { rideId: ride.id, userId, at: ctx.now() });
+          result = await joinRide(ctx.repos, { rideId: ride.id, userId, at: ctx.now() });
         } catch (error) {
           if (error instanceof UnknownUser) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
           throw error;
         }
         if (!result.joined) throw refusal(result.refusal, ride.level_required);
-        const listing = live.rideListing(ride.id);
+        const listing = await live.rideListing(ride.id);
         const [record] = listing ? rideRecords(listing, originOf(request, ctx.publicUrl)) : [];
         if (!record) throw new HttpError(404, RIDE_MESSAGES.notFound);
         return { ride: record, xpAwarded: result.xpAwarded };

@@ -30,7 +30,7 @@ export function marketplaceRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/marketplace',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(marketItemRecordSchema) } } },
-      async () => marketplace.items(ITEMS_LIST_LIMIT).map(itemRecord),
+      async () => (await marketplace.items(ITEMS_LIST_LIMIT)).map(itemRecord),
     );
 
     app.post(
@@ -44,11 +44,11 @@ export function marketplaceRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request, reply) => {
-        if (!marketplace.findItem(request.params.id)) throw refusal('unknown_item');
+        if (!(await marketplace.findItem(request.params.id))) throw refusal('unknown_item');
         const { quantity } = validBody(buyBody, request.body);
         const { userId } = viewerOf(request);
-        if (!users.findById(userId)) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
-        const result = buyItem(ctx.repos, { itemId: request.params.id, userId, quantity, at: ctx.now() });
+        if (!(await users.findById(userId))) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
+        const result = await buyItem(ctx.repos, { itemId: request.params.id, userId, quantity, at: ctx.now() });
         if (!result.bought) throw refusal(result.refusal);
         return reply.code(201).send(purchaseAnswer(result));
       },

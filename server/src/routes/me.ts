@@ -27,8 +27,8 @@ export const AVATAR_MESSAGES = {
 } as const;
 
 export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
-  const currentUser = (request: FastifyRequest): UserRow => {
-    const user = ctx.repos.users.findById(viewerOf(request).userId);
+  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await ctx.repos.users.findById(viewerOf(request).userId);
     // The session outlived its account.
     if (!user) throw new HttpError(401, 'Kont sa a pa egziste ankò. Tanpri konekte ankò.');
     return user;
@@ -52,7 +52,7 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/me',
       { config: { auth: 'user' }, schema: { body: handlerBody(deleteMeBody), response: { 204: z.undefined() } } },
       async (request, reply) => {
-        const me = currentUser(request);
+        const me = await currentUser(request);
         const { password } = validBody(deleteMeBody, request.body ?? {});
         if (me.password_hash !== null) {
           if (password === undefined || password === '') {
@@ -64,9 +64,9 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         }
         // Only the account's own files: the attachments it uploaded (their records go with it) and its
         // avatar, and of those only what no remaining post or avatar names.
-        const names = ctx.repos.transaction(() => {
-          const uploaded = ctx.repos.uploadReferences.uploadedBy(me.id);
-          const erased = ctx.repos.accounts.erase(me.id);
+        const names = await ctx.repos.transaction(async () => {
+          const uploaded = await ctx.repos.uploadReferences.uploadedBy(me.id);
+          const erased = await ctx.repos.accounts.erase(me.id);
           if (!erased) return undefined;
           const avatar = erased.avatarName === null ? null : path.basename(erased.avatarName);
           if (avatar !== null && MEDIA_NAME_PATTERN.test(avatar)) uploaded.push(avatar);
@@ -81,25 +81,25 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     );
 
     app.get('/me', { config: { auth: 'user' }, schema: { response: { 200: ownUserSchema } } }, async (request) =>
-      ownUser(currentUser(request), originOf(request, ctx.publicUrl)),
+      ownUser(await currentUser(request), originOf(request, ctx.publicUrl)),
     );
 
     app.patch(
       '/me',
       { config: { auth: 'user' }, schema: { body: handlerBody(updateMeBody), response: { 200: ownUserSchema } } },
       async (request) => {
-        const me = currentUser(request);
+        const me = await currentUser(request);
         const { username } = validBody(updateMeBody, request.body);
-        const holder = ctx.repos.users.findByUsername(username);
+        const holder = await ctx.repos.users.findByUsername(username);
         if (holder && holder.id !== me.id) throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
         try {
-          ctx.repos.users.setUsername(me.id, username);
+          await ctx.repos.users.setUsername(me.id, username);
         } catch (error) {
           if (error instanceof UniqueViolation)
             throw new HttpError(409, AUTH_MESSAGES.usernameTaken, { field: 'username' });
           throw error;
         }
-        return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
+        return ownUser(await ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
       },
     );
 
@@ -115,17 +115,17 @@ export function meRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request) => {
-        const me = currentUser(request);
+        const me = await currentUser(request);
         const data = await receiveOnlyFile(request, AVATAR_MESSAGES, (part) => part.toBuffer());
         const kind = await sniffImage(data);
         if (!kind) throw new HttpError(415, AVATAR_MESSAGES.notAnImage);
         const name = newMediaName(kind.ext);
         await fs.writeFile(path.join(ctx.uploadsDir, name), data, { flag: 'wx' });
-        const previous = ctx.repos.users.setAvatar(me.id, name);
+        const previous = await ctx.repos.users.setAvatar(me.id, name);
         if (previous && previous !== name) {
           await fs.rm(path.join(ctx.uploadsDir, path.basename(previous)), { force: true }).catch(() => undefined);
         }
-        return ownUser(ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
+        return ownUser(await ctx.repos.users.getById(me.id), originOf(request, ctx.publicUrl));
       },
     );
   };

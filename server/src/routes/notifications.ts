@@ -19,8 +19,8 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/notifications',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(notificationRecordSchema) } } },
       async (request) => {
-        const rows = notifications.recent(viewerOf(request).userId, NOTIFICATION_LIST_LIMIT);
-        const actors = people.byIds(rows.flatMap((row) => (row.actor_id === null ? [] : [row.actor_id])));
+        const rows = await notifications.recent(viewerOf(request).userId, NOTIFICATION_LIST_LIMIT);
+        const actors = await people.byIds(rows.flatMap((row) => (row.actor_id === null ? [] : [row.actor_id])));
         const origin = originOf(request, ctx.publicUrl);
         return rows.map((row) => notificationRecord(row, actors, origin));
       },
@@ -29,7 +29,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/notifications/unread-count',
       { config: { auth: 'user' }, schema: { response: { 200: unreadCountSchema } } },
-      async (request) => ({ count: notifications.countUnread(viewerOf(request).userId) }),
+      async (request) => ({ count: await notifications.countUnread(viewerOf(request).userId) }),
     );
 
     app.post(
@@ -39,7 +39,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { userId, sessionId } = viewerOf(request);
         const { token, platform } = validBody(deviceTokenBody, request.body);
         // Tied to this session: signing out ends the pushes to this phone.
-        ctx.repos.deviceTokens.upsert({ userId, sessionId, token, platform, now: ctx.now() });
+        await ctx.repos.deviceTokens.upsert({ userId, sessionId, token, platform, now: ctx.now() });
         return { ok: true as const };
       },
     );
@@ -51,7 +51,7 @@ export function notificationRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         '/notifications/read-all',
         { config: { auth: 'user' }, schema: { response: { 200: okAnswerSchema } } },
         async (request) => {
-          notifications.markAllRead(viewerOf(request).userId);
+          await notifications.markAllRead(viewerOf(request).userId);
           return { ok: true as const };
         },
       );

@@ -99,7 +99,7 @@ export function postMediaRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { userId } = viewerOf(request);
         const quota = ctx.uploadQuota;
         // Refused before a byte is read once the day's quota is used up; checked again, with the size, below.
-        const used = ctx.repos.uploads.usage(userId, ctx.now() - quota.windowMs);
+        const used = await ctx.repos.uploads.usage(userId, ctx.now() - quota.windowMs);
         if (used.files >= quota.files || used.bytes >= quota.bytes) {
           throw new HttpError(429, POST_MEDIA_MESSAGES.quotaReached);
         }
@@ -113,13 +113,13 @@ export function postMediaRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           if (!sniffed) throw new HttpError(415, POST_MEDIA_MESSAGES.notAccepted);
           if (size > maxBytesFor(sniffed.kind, limits)) throw new HttpError(413, POST_MEDIA_MESSAGES.tooLarge);
           const name = newMediaName(sniffed.ext);
-          if (!ctx.repos.uploads.recordWithin(name, userId, size, ctx.now(), quota)) {
+          if (!(await ctx.repos.uploads.recordWithin(name, userId, size, ctx.now(), quota))) {
             throw new HttpError(429, POST_MEDIA_MESSAGES.quotaReached);
           }
           try {
             await fs.rename(temporary, path.join(ctx.uploadsDir, name));
           } catch (error) {
-            ctx.repos.uploads.remove(name);
+            await ctx.repos.uploads.remove(name);
             throw error;
           }
           keep = true;

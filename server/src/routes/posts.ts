@@ -39,30 +39,30 @@ const commentParams = z.object({ commentId: z.string() });
 export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { posts } = ctx.repos;
 
-  const existingPost = (id: string): PostRow => {
-    const post = posts.findById(id);
+  const existingPost = async (id: string): Promise<PostRow> => {
+    const post = await posts.findById(id);
     if (!post) throw new HttpError(404, POST_MESSAGES.postNotFound);
     return post;
   };
   /** A post the viewer may like, share or comment on: none across a block with its author. */
-  const reachablePost = (request: FastifyRequest, id: string): PostRow => {
-    const post = existingPost(id);
-    const blocked = blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id);
+  const reachablePost = async (request: FastifyRequest, id: string): Promise<PostRow> => {
+    const post = await existingPost(id);
+    const blocked = await blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id);
     if (blocked !== null) throw new HttpError(403, blocked);
     return post;
   };
-  const ownPost = (request: FastifyRequest, id: string): PostRow => {
-    const post = existingPost(id);
+  const ownPost = async (request: FastifyRequest, id: string): Promise<PostRow> => {
+    const post = await existingPost(id);
     if (post.user_id !== viewerOf(request).userId) throw new HttpError(403, POST_MESSAGES.postNotOwner);
     return post;
   };
-  const existingComment = (id: string): CommentRow => {
-    const found = posts.findComment(id);
+  const existingComment = async (id: string): Promise<CommentRow> => {
+    const found = await posts.findComment(id);
     if (!found) throw new HttpError(404, POST_MESSAGES.commentNotFound);
     return found;
   };
-  const ownComment = (request: FastifyRequest, id: string): CommentRow => {
-    const found = existingComment(id);
+  const ownComment = async (request: FastifyRequest, id: string): Promise<CommentRow> => {
+    const found = await existingComment(id);
     if (found.user_id !== viewerOf(request).userId) throw new HttpError(403, POST_MESSAGES.commentNotOwner);
     return found;
   };
@@ -70,14 +70,14 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   /** Comments of people with a block between them and the viewer are left out. */
   const withoutHidden = (bundle: PostBundle, hidden: ReadonlySet<string>): PostBundle =>
     hidden.size === 0 ? bundle : { ...bundle, comments: bundle.comments.filter((row) => !hidden.has(row.user_id)) };
-  const postRecord = (request: FastifyRequest, id: string): PostRecord => {
-    const hidden = ctx.repos.blocks.relatedTo(viewerOf(request).userId);
-    const [record] = postRecords(withoutHidden(posts.byIds([id]), hidden), originOf(request, ctx.publicUrl));
+  const postRecord = async (request: FastifyRequest, id: string): Promise<PostRecord> => {
+    const hidden = await ctx.repos.blocks.relatedTo(viewerOf(request).userId);
+    const [record] = postRecords(withoutHidden(await posts.byIds([id]), hidden), originOf(request, ctx.publicUrl));
     if (!record) throw new HttpError(404, POST_MESSAGES.postNotFound);
     return record;
   };
-  const commentOut = (request: FastifyRequest, id: string): CommentRecord => {
-    const row = posts.findCommentWithAuthor(id);
+  const commentOut = async (request: FastifyRequest, id: string): Promise<CommentRecord> => {
+    const row = await posts.findCommentWithAuthor(id);
     if (!row) throw new HttpError(404, POST_MESSAGES.commentNotFound);
     return commentRecord(row, originOf(request, ctx.publicUrl));
   };
@@ -97,13 +97,15 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { limit } = request.query;
         const origin = originOf(request, ctx.publicUrl);
         // A signed-in reader with blocks either way sees a feed without those people's posts and comments.
-        const viewer = optionalViewer(request, ctx.repos.sessions, ctx.now);
-        const hidden = viewer ? ctx.repos.blocks.relatedTo(viewer.userId) : new Set<string>();
-        if (hidden.size > 0) return postRecords(withoutHidden(posts.feedWithout(limit, [...hidden]), hidden), origin);
+        const viewer = await optionalViewer(request, ctx.repos.sessions, ctx.now);
+        const hidden = viewer ? await ctx.repos.blocks.relatedTo(viewer.userId) : new Set<string>();
+        if (hidden.size > 0) {
+          return postRecords(withoutHidden(await posts.feedWithout(limit, [...hidden]), hidden), origin);
+        }
         return sendRendered(
           request,
           reply,
-          feedCache.body(`${limit} ${origin}`, () => postRecords(posts.feed(limit), origin)),
+          await feedCache.body(`${limit} ${origin}`, async () => postRecords(await posts.feed(limit), origin)),
         );
       },
     );
@@ -112,9 +114,9 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: postRecordSchema } } },
       async (request) => {
-        const post = existingPost(request.params.id);
+        const post = await existingPost(request.params.id);
         // Across a block the post is as unknown as a missing one.
-        if (blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id) !== null) {
+        if ((await blockedProblem(ctx.repos, viewerOf(request).userId, post.user_id)) !== null) {
           throw new HttpError(404, POST_MESSAGES.postNotFound);
         }
         return postRecord(request, post.id);
@@ -140,15 +142,15 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           attachments.push({ name, field, message });
         }
         const at = ctx.now();
-        const id = ctx.repos.transaction(() => {
+        const id = await ctx.repos.transaction(async () => {
           for (const { name, field, message } of attachments) {
-            if (!ctx.repos.uploads.attach(name, userId, at)) throw new HttpError(400, message, { field });
+            if (!(await ctx.repos.uploads.attach(name, userId, at))) throw new HttpError(400, message, { field });
           }
-          const created = posts.create(newPostFields(input, userId, at));
-          EARNINGS.postPublished(ctx.repos, { id: created, authorId: userId }, at);
+          const created = await posts.create(newPostFields(input, userId, at));
+          await EARNINGS.postPublished(ctx.repos, { id: created, authorId: userId }, at);
           return created;
         });
-        return reply.code(201).send(postRecord(request, id));
+        return reply.code(201).send(await postRecord(request, id));
       },
     );
 
@@ -160,9 +162,9 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         schema: { params: postParams, body: handlerBody(editPostBody), response: { 200: postRecordSchema } },
       },
       async (request) => {
-        const post = ownPost(request, request.params.id);
+        const post = await ownPost(request, request.params.id);
         const { content } = validBody(editPostBody, request.body);
-        posts.updateContent(post.id, content, ctx.now());
+        await posts.updateContent(post.id, content, ctx.now());
         return postRecord(request, post.id);
       },
     );
@@ -171,14 +173,14 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: okAnswerSchema } } },
       async (request) => {
-        const post = ownPost(request, request.params.id);
+        const post = await ownPost(request, request.params.id);
         const origin = originOf(request, ctx.publicUrl);
         const files = [post.media_url, post.audio_url]
           .map((url) => (url ? ownMediaName(url, origin) : null))
           .filter((name): name is string => name !== null);
-        ctx.repos.transaction(() => {
-          posts.delete(post.id);
-          files.forEach((name) => ctx.repos.uploads.remove(name));
+        await ctx.repos.transaction(async () => {
+          await posts.delete(post.id);
+          for (const name of files) await ctx.repos.uploads.remove(name);
         });
         // Once the post is gone for good, its files stop being served.
         await removeMediaFiles(ctx.uploadsDir, files);
@@ -190,15 +192,21 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/like',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: likeAnswerSchema } } },
       async (request) => {
-        const post = reachablePost(request, request.params.id);
+        const post = await reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
-        return ctx.repos.transaction(() => {
-          const result = posts.toggleLike(post.id, userId, at);
+        return ctx.repos.transaction(async () => {
+          const result = await posts.toggleLike(post.id, userId, at);
           // Taking a like back tells nobody; liking again earns nothing more and tells nobody again.
           if (result.liked) {
-            EARNINGS.liked(ctx.repos, { postId: post.id, authorId: post.user_id, likerId: userId }, at);
-            ctx.notifier.notifyOnce({ type: 'like', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+            await EARNINGS.liked(ctx.repos, { postId: post.id, authorId: post.user_id, likerId: userId }, at);
+            await ctx.notifier.notifyOnce({
+              type: 'like',
+              recipientId: post.user_id,
+              actorId: userId,
+              postId: post.id,
+              at,
+            });
           }
           return result;
         });
@@ -209,13 +217,19 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/share',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 201: shareAnswerSchema } } },
       async (request, reply) => {
-        const post = reachablePost(request, request.params.id);
+        const post = await reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
-        const shareCount = ctx.repos.transaction(() => {
-          const count = posts.share(post.id, userId, at);
-          EARNINGS.shared(ctx.repos, { postId: post.id, authorId: post.user_id, sharerId: userId }, at);
-          ctx.notifier.notifyOnce({ type: 'share', recipientId: post.user_id, actorId: userId, postId: post.id, at });
+        const shareCount = await ctx.repos.transaction(async () => {
+          const count = await posts.share(post.id, userId, at);
+          await EARNINGS.shared(ctx.repos, { postId: post.id, authorId: post.user_id, sharerId: userId }, at);
+          await ctx.notifier.notifyOnce({
+            type: 'share',
+            recipientId: post.user_id,
+            actorId: userId,
+            postId: post.id,
+            at,
+          });
           return count;
         });
         return reply.code(201).send({ shareCount });
@@ -229,14 +243,20 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         schema: { params: postParams, body: handlerBody(commentBody), response: { 201: commentRecordSchema } },
       },
       async (request, reply) => {
-        const post = reachablePost(request, request.params.id);
+        const post = await reachablePost(request, request.params.id);
         const { content } = validBody(commentBody, request.body);
         const { userId } = viewerOf(request);
         const at = ctx.now();
-        const id = ctx.repos.transaction(() => {
-          const created = posts.createComment({ postId: post.id, userId, parentId: null, content, createdAt: at });
-          EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
-          ctx.notifier.notify({
+        const id = await ctx.repos.transaction(async () => {
+          const created = await posts.createComment({
+            postId: post.id,
+            userId,
+            parentId: null,
+            content,
+            createdAt: at,
+          });
+          await EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
+          await ctx.notifier.notify({
             type: 'comment',
             recipientId: post.user_id,
             actorId: userId,
@@ -246,7 +266,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           });
           return created;
         });
-        return reply.code(201).send(commentOut(request, id));
+        return reply.code(201).send(await commentOut(request, id));
       },
     );
 
@@ -261,20 +281,26 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request, reply) => {
-        const post = reachablePost(request, request.params.id);
-        const parent = posts.findComment(request.params.commentId);
+        const post = await reachablePost(request, request.params.id);
+        const parent = await posts.findComment(request.params.commentId);
         // A comment of another post is as unknown here as one that does not exist.
         if (!parent || parent.post_id !== post.id) throw new HttpError(404, POST_MESSAGES.commentNotFound);
-        const blocked = blockedProblem(ctx.repos, viewerOf(request).userId, parent.user_id);
+        const blocked = await blockedProblem(ctx.repos, viewerOf(request).userId, parent.user_id);
         if (blocked !== null) throw new HttpError(403, blocked);
         const { content } = validBody(commentBody, request.body);
         const { userId } = viewerOf(request);
         const at = ctx.now();
-        const id = ctx.repos.transaction(() => {
-          const created = posts.createComment({ postId: post.id, userId, parentId: parent.id, content, createdAt: at });
-          EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
+        const id = await ctx.repos.transaction(async () => {
+          const created = await posts.createComment({
+            postId: post.id,
+            userId,
+            parentId: parent.id,
+            content,
+            createdAt: at,
+          });
+          await EARNINGS.commented(ctx.repos, { id: created, postAuthorId: post.user_id, commenterId: userId }, at);
           // The reply is news for whoever wrote the comment it answers.
-          ctx.notifier.notify({
+          await ctx.notifier.notify({
             type: 'comment_reply',
             recipientId: parent.user_id,
             actorId: userId,
@@ -285,7 +311,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
           return created;
         });
         ctx.push.commentReply(parent.user_id, userId, post.id, content);
-        return reply.code(201).send(commentOut(request, id));
+        return reply.code(201).send(await commentOut(request, id));
       },
     );
 
@@ -296,9 +322,9 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         schema: { params: commentParams, body: handlerBody(commentBody), response: { 200: commentRecordSchema } },
       },
       async (request) => {
-        const found = ownComment(request, request.params.commentId);
+        const found = await ownComment(request, request.params.commentId);
         const { content } = validBody(commentBody, request.body);
-        posts.updateComment(found.id, content, ctx.now());
+        await posts.updateComment(found.id, content, ctx.now());
         return commentOut(request, found.id);
       },
     );
@@ -307,7 +333,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/comment/:commentId',
       { config: { auth: 'user' }, schema: { params: commentParams, response: { 200: okAnswerSchema } } },
       async (request) => {
-        posts.deleteComment(ownComment(request, request.params.commentId).id);
+        await posts.deleteComment((await ownComment(request, request.params.commentId)).id);
         return { ok: true as const };
       },
     );

@@ -20,16 +20,16 @@ export const ACCOUNT_GONE_MESSAGE = 'Kont sa a pa egziste ankò. Tanpri konekte 
 export function progressionRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   const { progression, users } = ctx.repos;
 
-  const standing = (request: FastifyRequest): Standing => {
+  const standing = async (request: FastifyRequest): Promise<Standing> => {
     try {
-      return progressionStanding(ctx.repos, viewerOf(request).userId);
+      return await progressionStanding(ctx.repos, viewerOf(request).userId);
     } catch (error) {
       if (error instanceof UnknownUser) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
       throw error;
     }
   };
-  const currentUser = (request: FastifyRequest): UserRow => {
-    const user = users.findById(viewerOf(request).userId);
+  const currentUser = async (request: FastifyRequest): Promise<UserRow> => {
+    const user = await users.findById(viewerOf(request).userId);
     if (!user) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
     return user;
   };
@@ -38,18 +38,22 @@ export function progressionRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/progression/me',
       { config: { auth: 'user' }, schema: { response: { 200: progressionAnswerSchema } } },
-      async (request) => progressionAnswer(standing(request)),
+      async (request) => progressionAnswer(await standing(request)),
     );
 
     app.get(
       '/progression/missions',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(missionRecordSchema) } } },
       async (request) => {
-        const { id } = currentUser(request);
-        return ctx.repos.transaction(() => {
+        const { id } = await currentUser(request);
+        return ctx.repos.transaction(async () => {
           // A mission added after the user reached its target completes here.
-          settleMissions(ctx.repos, id, ctx.now());
-          return missionRecords(progression.missions(), progression.awardCounts(id), progression.completionsOf(id));
+          await settleMissions(ctx.repos, id, ctx.now());
+          return missionRecords(
+            await progression.missions(),
+            await progression.awardCounts(id),
+            await progression.completionsOf(id),
+          );
         });
       },
     );
@@ -57,13 +61,13 @@ export function progressionRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/badges/me',
       { config: { auth: 'user' }, schema: { response: { 200: z.array(earnedBadgeRecordSchema) } } },
-      async (request) => earnedBadgeRecords(progression.badgesOf(currentUser(request).id)),
+      async (request) => earnedBadgeRecords(await progression.badgesOf((await currentUser(request)).id)),
     );
 
     app.get(
       '/reputation/me',
       { config: { auth: 'user' }, schema: { response: { 200: reputationAnswerSchema } } },
-      async (request) => ({ score: currentUser(request).reputation_score }),
+      async (request) => ({ score: (await currentUser(request)).reputation_score }),
     );
   };
 }

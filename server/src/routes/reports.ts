@@ -20,7 +20,7 @@ export function reportRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
       async (request, reply) => {
         const input = validBody(reportBody, request.body);
-        const filed = fileReport(ctx.repos, { reporterId: viewerOf(request).userId, ...input, at: ctx.now() });
+        const filed = await fileReport(ctx.repos, { reporterId: viewerOf(request).userId, ...input, at: ctx.now() });
         if (filed.outcome === 'not_found') throw new HttpError(404, REPORT_MESSAGES.targetNotFound);
         if (filed.outcome === 'self') throw new HttpError(400, REPORT_MESSAGES.reportSelf);
         return reply.code(filed.created ? 201 : 200).send(reportRecord(filed.report));

@@ -22,7 +22,7 @@ export function userRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
       async (request) => {
         const viewer = viewerOf(request);
-        const user = ctx.repos.users.findById(request.params.id);
+        const user = await ctx.repos.users.findById(request.params.id);
         if (!user) throw new HttpError(404, USER_MESSAGES.notFound);
         const origin = originOf(request, ctx.publicUrl);
         // Only the owner sees the email.

@@ -13,9 +13,9 @@ import { ACCOUNT_GONE_MESSAGE } from './progression.ts';
 
 export function walletRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   /** The caller's id, once their account is known to exist. */
-  const currentUserId = (request: FastifyRequest): string => {
+  const currentUserId = async (request: FastifyRequest): Promise<string> => {
     const { userId } = viewerOf(request);
-    if (!ctx.repos.users.findById(userId)) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
+    if (!(await ctx.repos.users.findById(userId))) throw new HttpError(401, ACCOUNT_GONE_MESSAGE);
     return userId;
   };
 
@@ -23,7 +23,7 @@ export function walletRoutes(ctx: AppContext): FastifyPluginAsyncZod {
     app.get(
       '/wallet/me',
       { config: { auth: 'user' }, schema: { response: { 200: walletAnswerSchema } } },
-      async (request) => walletAnswer(walletOf(ctx.repos, currentUserId(request))),
+      async (request) => walletAnswer(await walletOf(ctx.repos, await currentUserId(request))),
     );
 
     app.post(
@@ -34,8 +34,8 @@ export function walletRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
       async (request, reply) => {
         const { amount, provider } = validBody(topupBody, request.body);
-        const userId = currentUserId(request);
-        const result = requestTopup(ctx.repos, { userId, amount, provider, at: ctx.now() });
+        const userId = await currentUserId(request);
+        const result = await requestTopup(ctx.repos, { userId, amount, provider, at: ctx.now() });
         if (!result.recorded) throw new HttpError(429, WALLET_MESSAGES.tooManyPending);
         return reply.code(201).send(transactionRecord(result.entry));
       },
