@@ -15,12 +15,12 @@ import { itemRecord } from './records/wallet.ts';
 import { isMissionKind, MISSION_KINDS } from './rules/progression.ts';
 import { REPORT_ACTIONS, REPORT_REPUTATION_PENALTY, type ReportAction } from './rules/reports.ts';
 import { ITEM_LIMITS } from './rules/wallet.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, openStore, SettingsError } from './settings.ts';
 import { addItem, restock } from './social/marketplace.ts';
 import { openReports, resolveReport } from './social/moderation.ts';
 import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
 import { pendingTopups, settleTopup, type TopupDecision } from './social/wallet.ts';
-import { DATABASE_FILE_NAME, openDatabase, UPLOADS_DIR_NAME } from './storage/db.ts';
+import { UPLOADS_DIR_NAME } from './storage/db.ts';
 import { createRepositories, type Repositories } from './storage/index.ts';
 
 /** Input the command refuses before touching anything (exit 2). */
@@ -41,7 +41,7 @@ interface Verb {
   flags: Record<string, FlagKind>;
   optional?: readonly string[];
   /** `dataDir`: the server's data directory, for the files a change leaves behind. */
-  run: (repos: Repositories, flags: Flags, now: number, dataDir: string) => unknown;
+  run: (repos: Repositories, flags: Flags, now: number, dataDir: string) => Promise<unknown>;
 }
 
 class Flags {
@@ -79,9 +79,9 @@ const VERBS: Record<string, Verb> = {
       title: text(200),
     },
     optional: ['title'],
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const title = flags.optionalText('title');
-      const id = createRide(repos, {
+      const id = await createRide(repos, {
         startPoint: flags.text('start'),
         destination: flags.text('destination'),
         maxParticipants: flags.integer('seats'),
@@ -95,9 +95,9 @@ const VERBS: Record<string, Verb> = {
   'close-ride': {
     summary: 'close-ride --id ID  → {"id", "closed": true}',
     flags: { id: text(200) },
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const id = flags.text('id');
-      if (closeRide(repos, id, now) === 'unknown') throw new NotFoundError(`no ride with id ${id}`);
+      if ((await closeRide(repos, id, now)) === 'unknown') throw new NotFoundError(`no ride with id ${id}`);
       return { id, closed: true };
     },
   },
@@ -110,10 +110,10 @@ const VERBS: Record<string, Verb> = {
       target: integer(1, XP_LIMIT),
       xp: integer(0, XP_LIMIT),
     },
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const kind = flags.text('kind');
       if (!isMissionKind(kind)) throw new UsageError(`--kind must be one of ${MISSION_KINDS.join(', ')}`);
-      const id = addMission(repos, {
+      const id = await addMission(repos, {
         title: flags.text('title'),
         description: flags.text('description'),
         kind,
@@ -127,10 +127,10 @@ const VERBS: Record<string, Verb> = {
   'award-xp': {
     summary: 'award-xp --user USER_ID --amount N --reason TEXT  → {"xp", "level"}; a negative N corrects',
     flags: { user: text(200), amount: integer(-XP_LIMIT, XP_LIMIT), reason: text(200) },
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const userId = flags.text('user');
       try {
-        return awardXp(repos, { userId, amount: flags.integer('amount'), reason: flags.text('reason'), at: now });
+        return await awardXp(repos, { userId, amount: flags.integer('amount'), reason: flags.text('reason'), at: now });
       } catch (error) {
         if (error instanceof UnknownUser) throw new NotFoundError(`no user with id ${userId}`);
         throw error;
@@ -146,9 +146,9 @@ const VERBS: Record<string, Verb> = {
       description: text(500),
     },
     optional: ['description'],
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const description = flags.optionalText('description');
-      const id = addItem(repos, {
+      const id = await addItem(repos, {
         title: flags.text('title'),
         price: flags.integer('price'),
         stock: flags.integer('stock'),
@@ -161,9 +161,9 @@ const VERBS: Record<string, Verb> = {
   restock: {
     summary: 'restock --id ID --stock N  → the item; sets its stock to N',
     flags: { id: text(200), stock: integer(0, ITEM_LIMITS.maxStock) },
-    run: (repos, flags, now) => {
+    run: async (repos, flags, now) => {
       const id = flags.text('id');
-      const item = restock(repos, { id, stock: flags.integer('stock'), at: now });
+      const item = await restock(repos, { id, stock: flags.integer('stock'), at: now });
       if (!item) throw new NotFoundError(`no item with id ${id}`);
       return itemRecord(item);
     },
@@ -171,8 +171,8 @@ const VERBS: Record<string, Verb> = {
   'list-topups': {
     summary: 'list-topups  → [{"id", "userId", "amount", "status", "createdAt"}], the pending top-ups, oldest first',
     flags: {},
-    run: (repos) =>
-      pendingTopups(repos).map((entry) => ({
+    run: async (repos) =>
+      (await pendingTopups(repos)).map((entry) => ({
         id: entry.id,
         userId: entry.user_id,
         amount: entry.amount,
@@ -195,21 +195,21 @@ const VERBS: Record<string, Verb> = {
       'list-reports [--limit N]  → [{"id", "targetType", "targetId", "reason", "status", "reporterId", "authorId", "content", ...}], the oldest open first',
     flags: { limit: integer(1, 1000) },
     optional: ['limit'],
-    run: (repos, flags) =>
-      openReports(repos, flags.optionalInteger('limit') ?? 100).map(({ report, content }) =>
+    run: async (repos, flags) =>
+      (await openReports(repos, flags.optionalInteger('limit') ?? 100)).map(({ report, content }) =>
         queuedReport(report, content),
       ),
   },
   'resolve-report': {
     summary: `resolve-report --id ID --action ${REPORT_ACTIONS.join('|')}  → {"id", "status", "settled", "reputationScore"}; remove and warn take ${REPORT_REPUTATION_PENALTY} reputation points from the author`,
     flags: { id: text(200), action: text(20) },
-    run: (repos, flags, now, dataDir) => {
+    run: async (repos, flags, now, dataDir) => {
       const id = flags.text('id');
       const action = flags.text('action');
       if (!(REPORT_ACTIONS as readonly string[]).includes(action)) {
         throw new UsageError(`--action must be one of ${REPORT_ACTIONS.join(', ')}`);
       }
-      const result = resolveReport(repos, { id, action: action as ReportAction, at: now });
+      const result = await resolveReport(repos, { id, action: action as ReportAction, at: now });
       switch (result.outcome) {
         case 'unknown':
           throw new NotFoundError(`no report with id ${id}`);
@@ -236,8 +236,8 @@ function removeUpload(dataDir: string, name: string): void {
 }
 
 /** Completes or rejects a pending top-up; settling it the same way again changes nothing and says so. */
-function settle(repos: Repositories, id: string, decision: TopupDecision, now: number) {
-  const result = settleTopup(repos, { id, decision, at: now });
+async function settle(repos: Repositories, id: string, decision: TopupDecision, now: number) {
+  const result = await settleTopup(repos, { id, decision, at: now });
   switch (result.outcome) {
     case 'unknown':
       throw new NotFoundError(`no top-up with id ${id}`);
@@ -302,7 +302,7 @@ function parseArguments(args: readonly string[]): { verb: Verb; flags: Flags } {
   return { verb, flags: new Flags(values) };
 }
 
-function main(): number {
+async function main(): Promise<number> {
   let parsed: ReturnType<typeof parseArguments>;
   try {
     parsed = parseArguments(process.argv.slice(2));
@@ -312,9 +312,9 @@ function main(): number {
     return 2;
   }
   const settings = loadSettings();
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
+  const db = openStore(settings);
   try {
-    const value = parsed.verb.run(createRepositories(db), parsed.flags, Date.now(), settings.dataDir);
+    const value = await parsed.verb.run(createRepositories(db), parsed.flags, Date.now(), settings.dataDir);
     process.stdout.write(`${JSON.stringify(value)}\n`);
     return 0;
   } catch (error) {
@@ -328,15 +328,18 @@ function main(): number {
     }
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-try {
-  process.exitCode = main();
-} catch (error) {
-  process.stderr.write(
-    error instanceof SettingsError ? `admin: settings error: ${error.message}\n` : `admin: ${String(error)}\n`,
-  );
-  process.exitCode = 1;
-}
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      error instanceof SettingsError ? `admin: settings error: ${error.message}\n` : `admin: ${String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);

@@ -5,9 +5,8 @@ import { buildServer } from './app.ts';
 import { demoSignInLines, seedDemoNetwork } from './demo/seed.ts';
 import { demoDecision } from './demo/switch.ts';
 import { loggerOptions, logLevelOf } from './http/logging.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, openStore, SettingsError } from './settings.ts';
 import { readServiceAccount, type ServiceAccount } from './social/fcm.ts';
-import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
 
 /** IPv4 addresses of this machine that a phone on the same network can reach. */
 function lanAddresses(): string[] {
@@ -33,7 +32,7 @@ async function main(): Promise<void> {
   const logLevel = logLevelOf(process.env.LOG_LEVEL);
   const demo = demoDecision(process.argv.slice(2), process.env);
   const serviceAccount = readServiceAccountFile(settings.fcmServiceAccountFile);
-  const db = openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
+  const db = openStore(settings);
   const app = buildServer({
     db,
     dataDir: settings.dataDir,
@@ -54,8 +53,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);
+    // The server closes first: its requests, the chat's queued messages and the background work end there.
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

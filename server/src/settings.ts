@@ -2,6 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FCM_ENDPOINT } from './social/fcm.ts';
 import { PUSH_EVENT_TYPES, type PushEventType } from './social/push.ts';
+import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
+import type { SqlDb } from './storage/sql.ts';
 
 /** Folder of the server package (the one holding package.json). */
 export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,4 +124,12 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     behindTls: flag(env, 'VELMORA_BEHIND_TLS'),
   };
+}
+
+/**
+ * The database the server and the operator command work on, the one place that chooses it:
+ * the SQLite file in the data directory, its schema brought up to date.
+ */
+export function openStore(settings: Pick<Settings, 'dataDir'>): SqlDb {
+  return openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
 }

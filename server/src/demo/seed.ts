@@ -8,8 +8,8 @@ import { addItem, buyItem } from '../social/marketplace.ts';
 import { Notifier } from '../social/notifier.ts';
 import { addMission, awardXp, closeRide, createRide, EARNINGS, joinRide } from '../social/progression.ts';
 import { requestTopup, settleTopup } from '../social/wallet.ts';
-import type { Database } from '../storage/db.ts';
 import { createRepositories, type Repositories } from '../storage/index.ts';
+import type { SqlDb } from '../storage/sql.ts';
 import {
   DEMO_COMMENTS,
   DEMO_CONVERSATION,
@@ -36,7 +36,7 @@ const PHOTOS_DIR = fileURLToPath(new URL('./photos/', import.meta.url));
 const MINUTE_MS = 60_000;
 
 export interface DemoSeedOptions {
-  db: Database;
+  db: SqlDb;
   /** The server's data folder; the photos go to its uploads/. */
   dataDir: string;
   /** Origin of the media addresses stored with the posts, e.g. http://localhost:3000. */
@@ -58,7 +58,8 @@ export interface DemoSeedResult {
   posts: number;
 }
 
-const hasUsers = (db: Database) => db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+const hasUsers = async (db: SqlDb): Promise<boolean> =>
+  (await db.get('SELECT 1 AS found FROM users LIMIT 1')) !== undefined;
 
 /** Copies each photo into uploads/ under a fresh media name, noting every file written in `written`. */
 function storePhotos(uploadsDir: string, written: string[]): Map<DemoPhoto, string> {
@@ -81,7 +82,7 @@ function storePhotos(uploadsDir: string, written: string[]): Map<DemoPhoto, stri
  */
 export async function seedDemoNetwork(options: DemoSeedOptions): Promise<DemoSeedResult | null> {
   const { db } = options;
-  if (hasUsers(db)) return null;
+  if (await hasUsers(db)) return null;
   const now = options.now ?? Date.now();
   const hasher = options.hasher ?? createArgon2Hasher();
   const people = await Promise.all(
@@ -99,13 +100,11 @@ export async function seedDemoNetwork(options: DemoSeedOptions): Promise<DemoSee
   let accounts: DemoAccount[] | null;
   try {
     const photoNames = storePhotos(path.resolve(options.dataDir, 'uploads'), written);
-    accounts = db
-      .transaction(() => {
-        // Asked again inside the transaction: someone may have signed up while the hashes were made.
-        if (hasUsers(db)) return null;
-        return new NetworkWriter(createRepositories(db), now).write(people, photoNames, options.origin);
-      })
-      .immediate();
+    accounts = await db.transaction(async () => {
+      // Asked again inside the transaction: someone may have signed up while the hashes were made.
+      if (await hasUsers(db)) return null;
+      return new NetworkWriter(createRepositories(db), now).write(people, photoNames, options.origin);
+    });
   } catch (error) {
     removeWritten();
     throw error;
@@ -155,42 +154,53 @@ class NetworkWriter {
     return this.now - minutesAgo * MINUTE_MS;
   }
 
-  write(people: readonly SeededPerson[], photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): DemoAccount[] {
+  async write(
+    people: readonly SeededPerson[],
+    photoNames: ReadonlyMap<DemoPhoto, string>,
+    origin: string,
+  ): Promise<DemoAccount[]> {
     const firstDay = this.at(Math.max(...people.map((person) => person.joined)));
-    addMission(this.repos, { ...DEMO_MISSION, at: firstDay });
+    await addMission(this.repos, { ...DEMO_MISSION, at: firstDay });
     for (const person of people) {
-      const id = this.repos.users.create({
+      const { id } = await this.repos.users.create({
         email: person.email,
         username: person.username,
         passwordHash: person.passwordHash,
         googleUid: null,
         createdAt: this.at(person.joined),
-      }).id;
+      });
       this.ids[person.key] = id;
       const amount = DEMO_STARTING_XP[person.key];
       if (amount > 0) {
-        awardXp(this.repos, { userId: id, amount, reason: DEMO_STARTING_XP_REASON, at: this.at(person.joined - 1) });
+        await awardXp(this.repos, {
+          userId: id,
+          amount,
+          reason: DEMO_STARTING_XP_REASON,
+          at: this.at(person.joined - 1),
+        });
       }
     }
-    this.friendships();
-    this.publish(photoNames, origin);
-    this.likesAndShares();
-    this.comments();
-    this.conversation();
-    this.live();
-    this.market();
-    return people.map((person) => {
-      const row = this.repos.users.getById(this.ids[person.key]);
-      return { email: person.email, username: person.username, level: row.level };
-    });
+    await this.friendships();
+    await this.publish(photoNames, origin);
+    await this.likesAndShares();
+    await this.comments();
+    await this.conversation();
+    await this.live();
+    await this.market();
+    const accounts: DemoAccount[] = [];
+    for (const person of people) {
+      const row = await this.repos.users.getById(this.ids[person.key]);
+      accounts.push({ email: person.email, username: person.username, level: row.level });
+    }
+    return accounts;
   }
 
-  private friendships(): void {
+  private async friendships(): Promise<void> {
     const { ids } = this;
     for (const request of DEMO_FRIENDSHIPS) {
-      const row = this.repos.friendships.request(ids[request.from], ids[request.to], this.at(request.ago));
+      const row = await this.repos.friendships.request(ids[request.from], ids[request.to], this.at(request.ago));
       if (request.accepted === null) {
-        this.notifier.notify({
+        await this.notifier.notify({
           type: 'friend_request',
           recipientId: row.addressee_id,
           actorId: row.requester_id,
@@ -199,13 +209,18 @@ class NetworkWriter {
         continue;
       }
       const at = this.at(request.accepted);
-      this.repos.friendships.accept(row.id, at);
-      this.notifier.notify({ type: 'friend_accepted', recipientId: row.requester_id, actorId: row.addressee_id, at });
-      EARNINGS.befriended(this.repos, { requesterId: row.requester_id, addresseeId: row.addressee_id }, at);
+      await this.repos.friendships.accept(row.id, at);
+      await this.notifier.notify({
+        type: 'friend_accepted',
+        recipientId: row.requester_id,
+        actorId: row.addressee_id,
+        at,
+      });
+      await EARNINGS.befriended(this.repos, { requesterId: row.requester_id, addresseeId: row.addressee_id }, at);
     }
   }
 
-  private publish(photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): void {
+  private async publish(photoNames: ReadonlyMap<DemoPhoto, string>, origin: string): Promise<void> {
     // Oldest first, as they would have been written.
     const keys = (Object.keys(DEMO_POSTS) as DemoPostKey[]).sort((a, b) => DEMO_POSTS[b].ago - DEMO_POSTS[a].ago);
     for (const key of keys) {
@@ -213,7 +228,7 @@ class NetworkWriter {
       const author = this.ids[post.author];
       const photo = post.photo === null ? undefined : photoNames.get(post.photo);
       const at = this.at(post.ago);
-      const id = this.repos.posts.create({
+      const id = await this.repos.posts.create({
         userId: author,
         content: post.content,
         mediaUrl: photo === undefined ? null : mediaUrl(origin, photo),
@@ -224,52 +239,58 @@ class NetworkWriter {
         createdAt: at,
       });
       this.posts[key] = { id, author };
-      EARNINGS.postPublished(this.repos, { id, authorId: author }, at);
+      await EARNINGS.postPublished(this.repos, { id, authorId: author }, at);
     }
   }
 
   /** Likes come 7 minutes after the post and 11 apart, shares a little later; never after now. */
-  private likesAndShares(): void {
+  private async likesAndShares(): Promise<void> {
     const after = (key: DemoPostKey, minutes: number) =>
       Math.min(this.now, this.at(DEMO_POSTS[key].ago) + minutes * MINUTE_MS);
     for (const { post: key, by } of DEMO_LIKES) {
       const { id: postId, author } = this.posts[key];
-      by.forEach((person, index) => {
+      for (const [index, person] of by.entries()) {
         const liker = this.ids[person];
         const at = after(key, 7 + index * 11);
-        this.repos.posts.toggleLike(postId, liker, at);
-        this.notifier.notify({ type: 'like', recipientId: author, actorId: liker, postId, at });
-        EARNINGS.liked(this.repos, { postId, authorId: author, likerId: liker }, at);
-      });
+        await this.repos.posts.toggleLike(postId, liker, at);
+        await this.notifier.notify({ type: 'like', recipientId: author, actorId: liker, postId, at });
+        await EARNINGS.liked(this.repos, { postId, authorId: author, likerId: liker }, at);
+      }
     }
     for (const { post: key, by } of DEMO_SHARES) {
       const { id: postId, author } = this.posts[key];
-      by.forEach((person, index) => {
+      for (const [index, person] of by.entries()) {
         const sharer = this.ids[person];
         const at = after(key, 13 + index * 17);
-        this.repos.posts.share(postId, sharer, at);
-        this.notifier.notify({ type: 'share', recipientId: author, actorId: sharer, postId, at });
-        EARNINGS.shared(this.repos, { postId, authorId: author, sharerId: sharer }, at);
-      });
+        await this.repos.posts.share(postId, sharer, at);
+        await this.notifier.notify({ type: 'share', recipientId: author, actorId: sharer, postId, at });
+        await EARNINGS.shared(this.repos, { postId, authorId: author, sharerId: sharer }, at);
+      }
     }
   }
 
-  private comment(
+  private async comment(
     postKey: DemoPostKey,
     person: DemoPerson,
     content: string,
     ago: number,
     parent: string | null,
-  ): string {
+  ): Promise<string> {
     const { id: postId, author } = this.posts[postKey];
     const writer = this.ids[person];
     const at = this.at(ago);
-    const id = this.repos.posts.createComment({ postId, userId: writer, parentId: parent, content, createdAt: at });
+    const id = await this.repos.posts.createComment({
+      postId,
+      userId: writer,
+      parentId: parent,
+      content,
+      createdAt: at,
+    });
     if (parent === null) {
-      this.notifier.notify({ type: 'comment', recipientId: author, actorId: writer, postId, text: content, at });
+      await this.notifier.notify({ type: 'comment', recipientId: author, actorId: writer, postId, text: content, at });
     } else {
-      const parentAuthor = this.repos.posts.findComment(parent)?.user_id ?? author;
-      this.notifier.notify({
+      const parentAuthor = (await this.repos.posts.findComment(parent))?.user_id ?? author;
+      await this.notifier.notify({
         type: 'comment_reply',
         recipientId: parentAuthor,
         actorId: writer,
@@ -278,26 +299,26 @@ class NetworkWriter {
         at,
       });
     }
-    EARNINGS.commented(this.repos, { id, postAuthorId: author, commenterId: writer }, at);
+    await EARNINGS.commented(this.repos, { id, postAuthorId: author, commenterId: writer }, at);
     return id;
   }
 
-  private comments(): void {
+  private async comments(): Promise<void> {
     for (const comment of DEMO_COMMENTS) {
-      const parent = this.comment(comment.post, comment.author, comment.content, comment.ago, null);
+      const parent = await this.comment(comment.post, comment.author, comment.content, comment.ago, null);
       for (const reply of comment.replies ?? []) {
-        this.comment(comment.post, reply.author, reply.content, reply.ago, parent);
+        await this.comment(comment.post, reply.author, reply.content, reply.ago, parent);
       }
     }
   }
 
-  private conversation(): void {
+  private async conversation(): Promise<void> {
     const { ids } = this;
     const { between, messages } = DEMO_CONVERSATION;
     const started = this.at(Math.max(...messages.map((message) => message.ago)));
-    const { conversation } = this.repos.conversations.openPair(ids[between[0]], ids[between[1]], started);
+    const { conversation } = await this.repos.conversations.openPair(ids[between[0]], ids[between[1]], started);
     for (const message of messages) {
-      this.repos.conversations.addMessage({
+      await this.repos.conversations.addMessage({
         conversationId: conversation.id,
         senderId: ids[message.from],
         content: message.content,
@@ -307,10 +328,10 @@ class NetworkWriter {
     // Each has read up to their own last message; what the other wrote after it is unread, and notified.
     for (const member of between) {
       const ownLast = messages.findLast((message) => message.from === member);
-      if (ownLast) this.repos.conversations.markRead(conversation.id, ids[member], this.at(ownLast.ago));
+      if (ownLast) await this.repos.conversations.markRead(conversation.id, ids[member], this.at(ownLast.ago));
       const unread = messages.filter((message) => message.from !== member && (!ownLast || message.ago < ownLast.ago));
       for (const message of unread) {
-        this.notifier.notify({
+        await this.notifier.notify({
           type: 'message',
           recipientId: ids[member],
           actorId: ids[message.from],
@@ -322,15 +343,15 @@ class NetworkWriter {
     }
   }
 
-  private live(): void {
+  private async live(): Promise<void> {
     const { stream, rides } = DEMO_LIVE;
-    const streamId = this.repos.live.startStream(this.ids[stream.host], stream.title, this.at(stream.ago));
-    this.ride(stream.ride, streamId);
-    for (const ride of rides) this.ride(ride, null);
+    const streamId = await this.repos.live.startStream(this.ids[stream.host], stream.title, this.at(stream.ago));
+    await this.ride(stream.ride, streamId);
+    for (const ride of rides) await this.ride(ride, null);
   }
 
-  private ride(ride: DemoRide, streamId: string | null): void {
-    const rideId = createRide(this.repos, {
+  private async ride(ride: DemoRide, streamId: string | null): Promise<void> {
+    const rideId = await createRide(this.repos, {
       startPoint: ride.startPoint,
       destination: ride.destination,
       maxParticipants: ride.seats,
@@ -340,25 +361,28 @@ class NetworkWriter {
       startsAt: this.at(ride.starts),
       at: this.at(ride.opened),
     });
-    ride.riders.forEach((person, index) => {
-      const joined = joinRide(this.repos, {
+    for (const [index, person] of ride.riders.entries()) {
+      const joined = await joinRide(this.repos, {
         rideId,
         userId: this.ids[person],
         at: this.at(ride.opened - 5 * (index + 1)),
       });
       if (!joined.joined) throw new Error(`demo ride: ${person} could not join (${joined.refusal})`);
-    });
-    if (ride.closed !== null) closeRide(this.repos, rideId, this.at(ride.closed));
+    }
+    if (ride.closed !== null) await closeRide(this.repos, rideId, this.at(ride.closed));
   }
 
   /** The marketplace's items, and wallets topped up (one request still waiting) and spent in it. */
-  private market(): void {
+  private async market(): Promise<void> {
     // A minute apart, so that the marketplace lists them in this order.
-    const items = DEMO_ITEMS.map((item, index) => addItem(this.repos, { ...item, at: this.at(3 * 24 * 60 - index) }));
+    const items: string[] = [];
+    for (const [index, item] of DEMO_ITEMS.entries()) {
+      items.push(await addItem(this.repos, { ...item, at: this.at(3 * 24 * 60 - index) }));
+    }
     for (const wallet of DEMO_WALLETS) {
       const userId = this.ids[wallet.person];
       for (const topup of wallet.topups) {
-        const asked = requestTopup(this.repos, {
+        const asked = await requestTopup(this.repos, {
           userId,
           amount: topup.amount,
           provider: 'manual',
@@ -366,13 +390,13 @@ class NetworkWriter {
         });
         if (!asked.recorded) throw new Error(`demo wallet: ${wallet.person}'s top-up was refused (${asked.refusal})`);
         if (topup.approved) {
-          settleTopup(this.repos, { id: asked.entry.id, decision: 'completed', at: this.at(topup.ago - 30) });
+          await settleTopup(this.repos, { id: asked.entry.id, decision: 'completed', at: this.at(topup.ago - 30) });
         }
       }
       for (const purchase of wallet.purchases) {
         const itemId = items[purchase.item];
         if (itemId === undefined) throw new Error(`demo wallet: no item ${purchase.item}`);
-        const bought = buyItem(this.repos, { itemId, userId, quantity: 1, at: this.at(purchase.ago) });
+        const bought = await buyItem(this.repos, { itemId, userId, quantity: 1, at: this.at(purchase.ago) });
         if (!bought.bought) throw new Error(`demo wallet: ${wallet.person} could not buy (${bought.refusal})`);
       }
     }
