@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
 import { newId } from './ids.ts';
+import { greatest, isUniqueViolation, least, type SqlDb } from './sql.ts';
 
 export type FriendshipStatus = 'pending' | 'accepted';
 
@@ -22,62 +22,44 @@ export class FriendshipExists extends Error {
 /** The two ids of a pair in a fixed order, as the pair's unique index stores them. */
 const ordered = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a]);
 
-/** Friend requests and friendships: one record per pair of users, whoever asked. */
-export class FriendshipRepository {
-  private readonly sql: {
-    find: Statement<[string], FriendshipRow>;
-    between: Statement<[string, string], FriendshipRow>;
-    insert: Statement<[string, string, string, number]>;
-    accept: Statement<[number, string]>;
-    deletePending: Statement<[string]>;
-    accepted: Statement<[string, string], FriendshipRow>;
-    incoming: Statement<[string], FriendshipRow>;
-  };
-
-  constructor(db: Database) {
-    this.sql = {
-      find: db.prepare('SELECT * FROM friendships WHERE id = ?'),
-      // Spelled as in the friendships_pair index, so that index answers it.
-      between: db.prepare(
-        `SELECT * FROM friendships
-         WHERE min(requester_id, addressee_id) = ? AND max(requester_id, addressee_id) = ?`,
-      ),
-      insert: db.prepare(
-        `INSERT INTO friendships (id, requester_id, addressee_id, status, created_at)
-         VALUES (?, ?, ?, 'pending', ?)`,
-      ),
-      accept: db.prepare(
-        "UPDATE friendships SET status = 'accepted', responded_at = ? WHERE id = ? AND status = 'pending'",
-      ),
-      deletePending: db.prepare("DELETE FROM friendships WHERE id = ? AND status = 'pending'"),
-      accepted: db.prepare(
-        `SELECT * FROM friendships WHERE requester_id = ? AND status = 'accepted'
+const FIND = 'SELECT * FROM friendships WHERE id = ?';
+const INSERT = `INSERT INTO friendships (id, requester_id, addressee_id, status, created_at)
+         VALUES (?, ?, ?, 'pending', ?)`;
+const ACCEPT = "UPDATE friendships SET status = 'accepted', responded_at = ? WHERE id = ? AND status = 'pending'";
+const DELETE_PENDING = "DELETE FROM friendships WHERE id = ? AND status = 'pending'";
+const ACCEPTED = `SELECT * FROM friendships WHERE requester_id = ? AND status = 'accepted'
          UNION ALL
          SELECT * FROM friendships WHERE addressee_id = ? AND status = 'accepted'
-         ORDER BY responded_at DESC, id`,
-      ),
-      incoming: db.prepare(
-        `SELECT * FROM friendships WHERE addressee_id = ? AND status = 'pending' ORDER BY created_at DESC, id`,
-      ),
-    };
+         ORDER BY responded_at DESC, id`;
+const INCOMING = `SELECT * FROM friendships WHERE addressee_id = ? AND status = 'pending' ORDER BY created_at DESC, id`;
+
+/** Friend requests and friendships: one record per pair of users, whoever asked. */
+export class FriendshipRepository {
+  private readonly betweenSql: string;
+
+  constructor(private readonly db: SqlDb) {
+    // Spelled as in the friendships_pair index, so that index answers it.
+    const low = least(db, 'requester_id', 'addressee_id');
+    const high = greatest(db, 'requester_id', 'addressee_id');
+    this.betweenSql = `SELECT * FROM friendships WHERE ${low} = ? AND ${high} = ?`;
   }
 
-  findById(id: string): FriendshipRow | undefined {
-    return this.sql.find.get(id);
+  async findById(id: string): Promise<FriendshipRow | undefined> {
+    return this.db.get<FriendshipRow>(FIND, [id]);
   }
 
   /** The record of the pair, whichever of the two is the requester. */
-  between(a: string, b: string): FriendshipRow | undefined {
-    return this.sql.between.get(...ordered(a, b));
+  async between(a: string, b: string): Promise<FriendshipRow | undefined> {
+    return this.db.get<FriendshipRow>(this.betweenSql, ordered(a, b));
   }
 
   /** Throws FriendshipExists when the pair already has a record. */
-  request(requesterId: string, addresseeId: string, now: number): FriendshipRow {
+  async request(requesterId: string, addresseeId: string, now: number): Promise<FriendshipRow> {
     const id = newId();
     try {
-      this.sql.insert.run(id, requesterId, addresseeId, now);
+      await this.db.run(INSERT, [id, requesterId, addresseeId, now]);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new FriendshipExists();
+      if (isUniqueViolation(error)) throw new FriendshipExists();
       throw error;
     }
     return {
@@ -91,22 +73,22 @@ export class FriendshipRepository {
   }
 
   /** Turns a pending request into a friendship; false when it is no longer pending. */
-  accept(id: string, now: number): boolean {
-    return this.sql.accept.run(now, id).changes === 1;
+  async accept(id: string, now: number): Promise<boolean> {
+    return (await this.db.run(ACCEPT, [now, id])).changes === 1;
   }
 
   /** Removes a pending request; false when it is no longer pending. */
-  deletePending(id: string): boolean {
-    return this.sql.deletePending.run(id).changes === 1;
+  async deletePending(id: string): Promise<boolean> {
+    return (await this.db.run(DELETE_PENDING, [id])).changes === 1;
   }
 
   /** The user's friendships, the newest first. */
-  acceptedOf(userId: string): FriendshipRow[] {
-    return this.sql.accepted.all(userId, userId);
+  async acceptedOf(userId: string): Promise<FriendshipRow[]> {
+    return this.db.all<FriendshipRow>(ACCEPTED, [userId, userId]);
   }
 
   /** Requests waiting for the user's answer, the newest first. */
-  incomingOf(userId: string): FriendshipRow[] {
-    return this.sql.incoming.all(userId);
+  async incomingOf(userId: string): Promise<FriendshipRow[]> {
+    return this.db.all<FriendshipRow>(INCOMING, [userId]);
   }
 }

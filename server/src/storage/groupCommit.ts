@@ -35,6 +35,8 @@ interface Entry<I, R> {
  * Group commit: writes submitted during one turn of the event loop run in one
  * transaction, and each is told its outcome only once that transaction has
  * committed (or failed). One commit then costs what one write did before.
+ * One batch is written at a time: writes that come while it is being written
+ * wait for the next one.
  *
  * When a batch fails, its writes are tried again one transaction each, in the
  * order they came, so one write the database refuses does not take the others
@@ -43,14 +45,16 @@ interface Entry<I, R> {
 export class GroupCommit<I, R> {
   private queue: Entry<I, R>[] = [];
   private scheduled = false;
+  /** The batch being written, until all its writes have been told their outcome. */
+  private inFlight: Promise<void> | null = null;
   private lastCommit = -Infinity;
   private readonly options: Limits;
   private readonly schedule: (flush: () => void) => void;
   private readonly onCallbackError: (error: unknown) => void;
 
   constructor(
-    private readonly transaction: <T>(work: () => T) => T,
-    private readonly write: (item: I) => R,
+    private readonly transaction: <T>(work: () => Promise<T>) => Promise<T>,
+    private readonly write: (item: I) => Promise<R>,
     options: Partial<GroupCommitOptions> = {},
   ) {
     this.options = {
@@ -75,28 +79,44 @@ export class GroupCommit<I, R> {
   submit(item: I, done: (outcome: CommitOutcome<R>) => void): boolean {
     if (this.queue.length >= this.options.maxQueued) return false;
     this.queue.push({ item, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.schedule(this.flush);
-    }
+    // While a batch is being written, its end schedules the next one.
+    if (!this.inFlight) this.scheduleFlush();
     return true;
   }
 
-  /** Runs every write queued so far (in batches), now; for shutdown and tests. */
-  drain(): void {
-    while (this.queue.length > 0) this.runBatch();
+  /**
+   * Runs every write queued so far (in batches), now, and resolves once each
+   * has been told its outcome; for shutdown and tests.
+   */
+  async drain(): Promise<void> {
+    while (this.inFlight || this.queue.length > 0) {
+      await (this.inFlight ?? this.startBatch());
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(this.flush);
   }
 
   private readonly flush = (): void => {
     this.scheduled = false;
-    this.runBatch();
-    if (this.queue.length > 0 && !this.scheduled) {
-      this.scheduled = true;
-      this.schedule(this.flush);
-    }
+    // A batch started by `drain` meanwhile schedules the next flush when it ends.
+    if (!this.inFlight) void this.startBatch();
   };
 
-  private runBatch(): void {
+  /** Starts writing the next batch; the promise never rejects (every error goes to a `done`). */
+  private startBatch(): Promise<void> {
+    const running = this.runBatch().finally(() => {
+      this.inFlight = null;
+      if (this.queue.length > 0) this.scheduleFlush();
+    });
+    this.inFlight = running;
+    return running;
+  }
+
+  private async runBatch(): Promise<void> {
     // A flush scheduled before `drain` emptied the queue (at shutdown, say) has nothing to write.
     if (this.queue.length === 0) return;
     const batch = this.queue.length <= this.options.maxBatch ? this.queue : this.queue.slice(0, this.options.maxBatch);
@@ -104,19 +124,25 @@ export class GroupCommit<I, R> {
     let outcomes: CommitOutcome<R>[];
     this.lastCommit = performance.now();
     try {
-      const values = this.transaction(() => batch.map((entry) => this.write(entry.item)));
+      const values = await this.transaction(async () => {
+        // Made anew on each run: the work may run again after a serialization failure.
+        const written: R[] = [];
+        for (const entry of batch) written.push(await this.write(entry.item));
+        return written;
+      });
       outcomes = values.map((value) => ({ ok: true, value }));
     } catch (error) {
-      outcomes =
-        batch.length === 1
-          ? [{ ok: false, error }]
-          : batch.map((entry): CommitOutcome<R> => {
-              try {
-                return { ok: true, value: this.transaction(() => this.write(entry.item)) };
-              } catch (alone) {
-                return { ok: false, error: alone };
-              }
-            });
+      if (batch.length === 1) outcomes = [{ ok: false, error }];
+      else {
+        outcomes = [];
+        for (const entry of batch) {
+          try {
+            outcomes.push({ ok: true, value: await this.transaction(() => this.write(entry.item)) });
+          } catch (alone) {
+            outcomes.push({ ok: false, error: alone });
+          }
+        }
+      }
     }
     batch.forEach((entry, i) => {
       // One failing callback must not keep the others from being told.

@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
 import { newId } from './ids.ts';
+import { insertionOrder, type SqlDb } from './sql.ts';
 
 export interface AwardRow {
   id: number;
@@ -46,89 +46,49 @@ export interface EarnedBadgeRow {
   earned_at: number;
 }
 
+const CAPPED_COUNT = `(SELECT COUNT(*) FROM xp_awards
+                          WHERE user_id = @userId AND kind = @kind AND created_at >= @since)`;
+const INSERT_AWARD = `INSERT INTO xp_awards (user_id, kind, source, amount, reason, created_at)
+         VALUES (@userId, @kind, @source, @amount, @reason, @at)
+         ON CONFLICT (user_id, kind, source) DO NOTHING`;
+// The parameters in the select list take the types of the columns they are inserted into.
+const INSERT_CAPPED_AWARD = `INSERT INTO xp_awards (user_id, kind, source, amount, reason, created_at)
+         SELECT @userId, @kind, @source, @amount, @reason, @at WHERE ${CAPPED_COUNT} < @cap
+         ON CONFLICT (user_id, kind, source) DO NOTHING`;
+const ADD_TO_TOTAL = 'UPDATE users SET total_xp = total_xp + ? WHERE id = ? RETURNING total_xp, level';
+const SET_LEVEL = 'UPDATE users SET level = ? WHERE id = ?';
+const STANDING = 'SELECT total_xp, level FROM users WHERE id = ?';
+const LEDGER_SUM = 'SELECT COALESCE(SUM(amount), 0) AS sum FROM xp_awards WHERE user_id = ?';
+const COUNT_KIND = 'SELECT COUNT(*) AS count FROM xp_awards WHERE user_id = ? AND kind = ?';
+const COUNT_KINDS = 'SELECT kind, COUNT(*) AS count FROM xp_awards WHERE user_id = ? GROUP BY kind';
+const AWARDS_OF = 'SELECT * FROM xp_awards WHERE user_id = ? ORDER BY id';
+const INSERT_MISSION = `INSERT INTO missions (id, title, description, kind, target, xp_reward, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`;
+const COMPLETIONS = 'SELECT mission_id, completed_at FROM mission_completions WHERE user_id = ?';
+const COMPLETE = `INSERT INTO mission_completions (user_id, mission_id, completed_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, mission_id) DO NOTHING`;
+const COUNT_COMPLETIONS = 'SELECT COUNT(*) AS count FROM mission_completions WHERE user_id = ?';
+const BADGES = 'SELECT badge, earned_at FROM user_badges WHERE user_id = ? ORDER BY earned_at, badge';
+const EARN_BADGE = `INSERT INTO user_badges (user_id, badge, earned_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, badge) DO NOTHING`;
+
 /**
  * The XP ledger and what is counted from it: totals, missions and their
  * completions, badges. Callers run the steps of one award in one transaction.
  */
 export class ProgressionRepository {
-  private readonly sql: {
-    insertAward: Statement<
-      [{ userId: string; kind: string; source: string; amount: number; reason: string | null; at: number }]
-    >;
-    insertCappedAward: Statement<
-      [
-        {
-          userId: string;
-          kind: string;
-          source: string;
-          amount: number;
-          reason: string | null;
-          at: number;
-          cap: number;
-          since: number;
-        },
-      ]
-    >;
-    addToTotal: Statement<[number, string], { total_xp: number; level: number }>;
-    setLevel: Statement<[number, string]>;
-    standing: Statement<[string], { total_xp: number; level: number }>;
-    ledgerSum: Statement<[string], { sum: number }>;
-    countKind: Statement<[string, string], { count: number }>;
-    countKinds: Statement<[string], { kind: string; count: number }>;
-    awardsOf: Statement<[string], AwardRow>;
-    missions: Statement<[], MissionRow>;
-    missionsOfKind: Statement<[string], MissionRow>;
-    insertMission: Statement<[string, string, string, string, number, number, number]>;
-    completions: Statement<[string], { mission_id: string; completed_at: number }>;
-    complete: Statement<[string, string, number]>;
-    countCompletions: Statement<[string], { count: number }>;
-    badges: Statement<[string], EarnedBadgeRow>;
-    earnBadge: Statement<[string, string, number]>;
-  };
+  private readonly sql: { missions: string; missionsOfKind: string };
 
-  constructor(db: Database) {
-    const cappedCount = `(SELECT COUNT(*) FROM xp_awards
-                          WHERE user_id = @userId AND kind = @kind AND created_at >= @since)`;
+  constructor(private readonly db: SqlDb) {
+    const order = insertionOrder(db);
     this.sql = {
-      insertAward: db.prepare(
-        `INSERT INTO xp_awards (user_id, kind, source, amount, reason, created_at)
-         VALUES (@userId, @kind, @source, @amount, @reason, @at)
-         ON CONFLICT (user_id, kind, source) DO NOTHING`,
-      ),
-      insertCappedAward: db.prepare(
-        `INSERT INTO xp_awards (user_id, kind, source, amount, reason, created_at)
-         SELECT @userId, @kind, @source, @amount, @reason, @at WHERE ${cappedCount} < @cap
-         ON CONFLICT (user_id, kind, source) DO NOTHING`,
-      ),
-      addToTotal: db.prepare('UPDATE users SET total_xp = total_xp + ? WHERE id = ? RETURNING total_xp, level'),
-      setLevel: db.prepare('UPDATE users SET level = ? WHERE id = ?'),
-      standing: db.prepare('SELECT total_xp, level FROM users WHERE id = ?'),
-      ledgerSum: db.prepare('SELECT COALESCE(SUM(amount), 0) AS sum FROM xp_awards WHERE user_id = ?'),
-      countKind: db.prepare('SELECT COUNT(*) AS count FROM xp_awards WHERE user_id = ? AND kind = ?'),
-      countKinds: db.prepare('SELECT kind, COUNT(*) AS count FROM xp_awards WHERE user_id = ? GROUP BY kind'),
-      awardsOf: db.prepare('SELECT * FROM xp_awards WHERE user_id = ? ORDER BY id'),
-      missions: db.prepare('SELECT * FROM missions ORDER BY created_at, rowid'),
-      missionsOfKind: db.prepare('SELECT * FROM missions WHERE kind = ? ORDER BY created_at, rowid'),
-      insertMission: db.prepare(
-        `INSERT INTO missions (id, title, description, kind, target, xp_reward, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      completions: db.prepare('SELECT mission_id, completed_at FROM mission_completions WHERE user_id = ?'),
-      complete: db.prepare(
-        `INSERT INTO mission_completions (user_id, mission_id, completed_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, mission_id) DO NOTHING`,
-      ),
-      countCompletions: db.prepare('SELECT COUNT(*) AS count FROM mission_completions WHERE user_id = ?'),
-      badges: db.prepare('SELECT badge, earned_at FROM user_badges WHERE user_id = ? ORDER BY earned_at, badge'),
-      earnBadge: db.prepare(
-        `INSERT INTO user_badges (user_id, badge, earned_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, badge) DO NOTHING`,
-      ),
+      missions: `SELECT * FROM missions ORDER BY created_at, ${order}`,
+      missionsOfKind: `SELECT * FROM missions WHERE kind = ? ORDER BY created_at, ${order}`,
     };
   }
 
   /** Writes the award unless the user already has it or the cap is reached; true when written. */
-  insertAward(award: NewAward): boolean {
+  async insertAward(award: NewAward): Promise<boolean> {
     const row = {
       userId: award.userId,
       kind: award.kind,
@@ -138,55 +98,56 @@ export class ProgressionRepository {
       at: award.at,
     };
     const result = award.cap
-      ? this.sql.insertCappedAward.run({ ...row, cap: award.cap.count, since: award.cap.since })
-      : this.sql.insertAward.run(row);
+      ? await this.db.run(INSERT_CAPPED_AWARD, { ...row, cap: award.cap.count, since: award.cap.since })
+      : await this.db.run(INSERT_AWARD, row);
     return result.changes === 1;
   }
 
   /** Adds to the stored total (a trigger refuses a negative one); the new total and the stored level. */
-  addToTotal(userId: string, amount: number): { total_xp: number; level: number } {
-    const row = this.sql.addToTotal.get(amount, userId);
+  async addToTotal(userId: string, amount: number): Promise<{ total_xp: number; level: number }> {
+    const row = await this.db.get<{ total_xp: number; level: number }>(ADD_TO_TOTAL, [amount, userId]);
     if (!row) throw new Error(`user ${userId} not found`);
     return row;
   }
 
-  setLevel(userId: string, level: number): void {
-    this.sql.setLevel.run(level, userId);
+  async setLevel(userId: string, level: number): Promise<void> {
+    await this.db.run(SET_LEVEL, [level, userId]);
   }
 
-  standingOf(userId: string): { total_xp: number; level: number } | undefined {
-    return this.sql.standing.get(userId);
+  async standingOf(userId: string): Promise<{ total_xp: number; level: number } | undefined> {
+    return this.db.get<{ total_xp: number; level: number }>(STANDING, [userId]);
   }
 
-  ledgerSum(userId: string): number {
-    return this.sql.ledgerSum.get(userId)?.sum ?? 0;
+  async ledgerSum(userId: string): Promise<number> {
+    return (await this.db.get<{ sum: number }>(LEDGER_SUM, [userId]))?.sum ?? 0;
   }
 
-  countAwards(userId: string, kind: string): number {
-    return this.sql.countKind.get(userId, kind)?.count ?? 0;
+  async countAwards(userId: string, kind: string): Promise<number> {
+    return (await this.db.get<{ count: number }>(COUNT_KIND, [userId, kind]))?.count ?? 0;
   }
 
   /** The user's number of awards of each kind; kinds without any are absent. */
-  awardCounts(userId: string): Map<string, number> {
-    return new Map(this.sql.countKinds.all(userId).map((row) => [row.kind, row.count]));
+  async awardCounts(userId: string): Promise<Map<string, number>> {
+    const rows = await this.db.all<{ kind: string; count: number }>(COUNT_KINDS, [userId]);
+    return new Map(rows.map((row) => [row.kind, row.count]));
   }
 
-  awardsOf(userId: string): AwardRow[] {
-    return this.sql.awardsOf.all(userId);
+  async awardsOf(userId: string): Promise<AwardRow[]> {
+    return this.db.all<AwardRow>(AWARDS_OF, [userId]);
   }
 
   /** The catalogue, oldest first. */
-  missions(): MissionRow[] {
-    return this.sql.missions.all();
+  async missions(): Promise<MissionRow[]> {
+    return this.db.all<MissionRow>(this.sql.missions);
   }
 
-  missionsOfKind(kind: string): MissionRow[] {
-    return this.sql.missionsOfKind.all(kind);
+  async missionsOfKind(kind: string): Promise<MissionRow[]> {
+    return this.db.all<MissionRow>(this.sql.missionsOfKind, [kind]);
   }
 
-  addMission(mission: NewMission): string {
+  async addMission(mission: NewMission): Promise<string> {
     const id = newId();
-    this.sql.insertMission.run(
+    await this.db.run(INSERT_MISSION, [
       id,
       mission.title,
       mission.description,
@@ -194,30 +155,31 @@ export class ProgressionRepository {
       mission.target,
       mission.xpReward,
       mission.createdAt,
-    );
+    ]);
     return id;
   }
 
-  completionsOf(userId: string): Map<string, number> {
-    return new Map(this.sql.completions.all(userId).map((row) => [row.mission_id, row.completed_at]));
+  async completionsOf(userId: string): Promise<Map<string, number>> {
+    const rows = await this.db.all<{ mission_id: string; completed_at: number }>(COMPLETIONS, [userId]);
+    return new Map(rows.map((row) => [row.mission_id, row.completed_at]));
   }
 
   /** Stamps the mission completed for the user; false when it already was. */
-  complete(userId: string, missionId: string, at: number): boolean {
-    return this.sql.complete.run(userId, missionId, at).changes === 1;
+  async complete(userId: string, missionId: string, at: number): Promise<boolean> {
+    return (await this.db.run(COMPLETE, [userId, missionId, at])).changes === 1;
   }
 
-  countCompletions(userId: string): number {
-    return this.sql.countCompletions.get(userId)?.count ?? 0;
+  async countCompletions(userId: string): Promise<number> {
+    return (await this.db.get<{ count: number }>(COUNT_COMPLETIONS, [userId]))?.count ?? 0;
   }
 
   /** The user's badges, earliest first. */
-  badgesOf(userId: string): EarnedBadgeRow[] {
-    return this.sql.badges.all(userId);
+  async badgesOf(userId: string): Promise<EarnedBadgeRow[]> {
+    return this.db.all<EarnedBadgeRow>(BADGES, [userId]);
   }
 
   /** False when the user already has the badge. */
-  earnBadge(userId: string, badge: string, at: number): boolean {
-    return this.sql.earnBadge.run(userId, badge, at).changes === 1;
+  async earnBadge(userId: string, badge: string, at: number): Promise<boolean> {
+    return (await this.db.run(EARN_BADGE, [userId, badge, at])).changes === 1;
   }
 }

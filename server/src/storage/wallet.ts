@@ -1,5 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
 import { newId } from './ids.ts';
+import { insertionOrder, type SqlDb } from './sql.ts';
 
 export interface WalletEntryRow {
   id: string;
@@ -31,66 +31,42 @@ export interface NewPurchaseEntry {
   at: number;
 }
 
+// The cap is counted by the insert itself, so top-ups asked for at once cannot pass it together.
+// The parameters in the select list take the types of the columns they are inserted into.
+const INSERT_TOPUP = `INSERT INTO wallet_entries (id, user_id, type, amount, status, provider, reference, created_at)
+         SELECT @id, @userId, 'topup', @amount, 'pending', @provider, NULL, @at
+         WHERE (SELECT COUNT(*) FROM wallet_entries
+                WHERE user_id = @userId AND type = 'topup' AND status = 'pending') < @cap
+         RETURNING *`;
+const INSERT_PURCHASE = `INSERT INTO wallet_entries (id, user_id, type, amount, status, provider, reference, created_at, settled_at)
+         VALUES (@id, @userId, 'purchase', @amount, 'completed', NULL, @orderId, @at, @at)
+         RETURNING *`;
+const BALANCE = `SELECT COALESCE(SUM(amount), 0) AS balance FROM wallet_entries WHERE user_id = ? AND status = 'completed'`;
+const FIND = 'SELECT * FROM wallet_entries WHERE id = ?';
+const SETTLE = `UPDATE wallet_entries SET status = @status, settled_at = @at
+         WHERE id = @id AND type = 'topup' AND status = 'pending'
+         RETURNING *`;
+const COUNT_PENDING = `SELECT COUNT(*) AS count FROM wallet_entries WHERE user_id = ? AND type = 'topup' AND status = 'pending'`;
+
 /**
  * The wallet ledger. Rows are only ever added, or settled once from pending
  * (the database refuses any other change, and any purchase the balance cannot
  * pay); callers run the steps of one movement in one transaction.
  */
 export class WalletRepository {
-  private readonly sql: {
-    insertTopup: Statement<
-      [{ id: string; userId: string; amount: number; provider: string; at: number; cap: number }],
-      WalletEntryRow
-    >;
-    insertPurchase: Statement<
-      [{ id: string; userId: string; amount: number; orderId: string; at: number }],
-      WalletEntryRow
-    >;
-    balance: Statement<[string], { balance: number }>;
-    recent: Statement<[string, number], WalletEntryRow>;
-    find: Statement<[string], WalletEntryRow>;
-    settle: Statement<[{ id: string; status: string; at: number }], WalletEntryRow>;
-    pendingTopups: Statement<[], WalletEntryRow>;
-    countPending: Statement<[string], { count: number }>;
-  };
+  private readonly sql: { recent: string; pendingTopups: string };
 
-  constructor(db: Database) {
+  constructor(private readonly db: SqlDb) {
+    const order = insertionOrder(db);
     this.sql = {
-      // The cap is counted by the insert itself, so top-ups asked for at once cannot pass it together.
-      insertTopup: db.prepare(
-        `INSERT INTO wallet_entries (id, user_id, type, amount, status, provider, reference, created_at)
-         SELECT @id, @userId, 'topup', @amount, 'pending', @provider, NULL, @at
-         WHERE (SELECT COUNT(*) FROM wallet_entries
-                WHERE user_id = @userId AND type = 'topup' AND status = 'pending') < @cap
-         RETURNING *`,
-      ),
-      insertPurchase: db.prepare(
-        `INSERT INTO wallet_entries (id, user_id, type, amount, status, provider, reference, created_at, settled_at)
-         VALUES (@id, @userId, 'purchase', @amount, 'completed', NULL, @orderId, @at, @at)
-         RETURNING *`,
-      ),
-      balance: db.prepare(
-        `SELECT COALESCE(SUM(amount), 0) AS balance FROM wallet_entries WHERE user_id = ? AND status = 'completed'`,
-      ),
-      recent: db.prepare('SELECT * FROM wallet_entries WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?'),
-      find: db.prepare('SELECT * FROM wallet_entries WHERE id = ?'),
-      settle: db.prepare(
-        `UPDATE wallet_entries SET status = @status, settled_at = @at
-         WHERE id = @id AND type = 'topup' AND status = 'pending'
-         RETURNING *`,
-      ),
-      pendingTopups: db.prepare(
-        `SELECT * FROM wallet_entries WHERE type = 'topup' AND status = 'pending' ORDER BY created_at, rowid`,
-      ),
-      countPending: db.prepare(
-        `SELECT COUNT(*) AS count FROM wallet_entries WHERE user_id = ? AND type = 'topup' AND status = 'pending'`,
-      ),
+      recent: `SELECT * FROM wallet_entries WHERE user_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?`,
+      pendingTopups: `SELECT * FROM wallet_entries WHERE type = 'topup' AND status = 'pending' ORDER BY created_at, ${order}`,
     };
   }
 
   /** A pending top-up; undefined when the user already has `pendingCap` of them. */
-  insertTopup(topup: NewTopup): WalletEntryRow | undefined {
-    return this.sql.insertTopup.get({
+  async insertTopup(topup: NewTopup): Promise<WalletEntryRow | undefined> {
+    return this.db.get<WalletEntryRow>(INSERT_TOPUP, {
       id: newId(),
       userId: topup.userId,
       amount: topup.amount,
@@ -101,8 +77,8 @@ export class WalletRepository {
   }
 
   /** The completed entry of an order; the database refuses it when the balance cannot pay. */
-  insertPurchase(purchase: NewPurchaseEntry): WalletEntryRow {
-    const row = this.sql.insertPurchase.get({
+  async insertPurchase(purchase: NewPurchaseEntry): Promise<WalletEntryRow> {
+    const row = await this.db.get<WalletEntryRow>(INSERT_PURCHASE, {
       id: newId(),
       userId: purchase.userId,
       amount: -purchase.total,
@@ -114,30 +90,30 @@ export class WalletRepository {
   }
 
   /** The sum of the user's completed entries. */
-  balanceOf(userId: string): number {
-    return this.sql.balance.get(userId)?.balance ?? 0;
+  async balanceOf(userId: string): Promise<number> {
+    return (await this.db.get<{ balance: number }>(BALANCE, [userId]))?.balance ?? 0;
   }
 
   /** The user's latest entries, newest first. */
-  recent(userId: string, limit: number): WalletEntryRow[] {
-    return this.sql.recent.all(userId, limit);
+  async recent(userId: string, limit: number): Promise<WalletEntryRow[]> {
+    return this.db.all<WalletEntryRow>(this.sql.recent, [userId, limit]);
   }
 
-  find(id: string): WalletEntryRow | undefined {
-    return this.sql.find.get(id);
+  async find(id: string): Promise<WalletEntryRow | undefined> {
+    return this.db.get<WalletEntryRow>(FIND, [id]);
   }
 
   /** Settles a pending top-up; undefined when it is not one (unknown, a purchase, or settled already). */
-  settle(id: string, status: 'completed' | 'rejected', at: number): WalletEntryRow | undefined {
-    return this.sql.settle.get({ id, status, at });
+  async settle(id: string, status: 'completed' | 'rejected', at: number): Promise<WalletEntryRow | undefined> {
+    return this.db.get<WalletEntryRow>(SETTLE, { id, status, at });
   }
 
   /** Every top-up waiting for an operator, oldest first. */
-  pendingTopups(): WalletEntryRow[] {
-    return this.sql.pendingTopups.all();
+  async pendingTopups(): Promise<WalletEntryRow[]> {
+    return this.db.all<WalletEntryRow>(this.sql.pendingTopups);
   }
 
-  countPendingTopups(userId: string): number {
-    return this.sql.countPending.get(userId)?.count ?? 0;
+  async countPendingTopups(userId: string): Promise<number> {
+    return (await this.db.get<{ count: number }>(COUNT_PENDING, [userId]))?.count ?? 0;
   }
 }
