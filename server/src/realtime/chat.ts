@@ -37,29 +37,42 @@ const NO_CONVERSATION: Conversation = { members: [], rooms: [] };
  */
 class MemberCache {
   private readonly entries = new Map<string, Conversation>();
+  /** Counts `forgetUser` calls: a read that one overtook is answered but not kept. */
+  private forgets = 0;
 
   constructor(
-    private readonly read: (conversationId: string) => string[],
+    private readonly read: (conversationId: string) => Promise<string[]>,
     private readonly maxEntries: number,
   ) {}
 
-  get(conversationId: string): Conversation {
+  /** The conversation when it is kept already, without waiting. */
+  peek(conversationId: string): Conversation | undefined {
+    return this.entries.get(conversationId);
+  }
+
+  async get(conversationId: string): Promise<Conversation> {
     const cached = this.entries.get(conversationId);
     if (cached) return cached;
-    const members = this.read(conversationId);
+    const forgets = this.forgets;
+    const members = await this.read(conversationId);
     // Unknown ids are not kept: anyone can make up as many as they like.
     if (members.length === 0) return NO_CONVERSATION;
+    const entry = { members, rooms: [conversationRoom(conversationId), ...members.map(userRoom)] };
+    // Members read before an account was forgotten may name it still: good for this answer only.
+    if (forgets !== this.forgets) return entry;
+    const kept = this.entries.get(conversationId);
+    if (kept) return kept;
     if (this.entries.size >= this.maxEntries) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
-    const entry = { members, rooms: [conversationRoom(conversationId), ...members.map(userRoom)] };
     this.entries.set(conversationId, entry);
     return entry;
   }
 
   /** Drops every conversation the user is in; they are read again on next use. */
   forgetUser(userId: string): void {
+    this.forgets += 1;
     for (const [id, entry] of this.entries) if (entry.members.includes(userId)) this.entries.delete(id);
   }
 }
@@ -79,6 +92,16 @@ interface PendingMessage {
   clientMessageId: string | null;
   members: readonly string[];
   at: number;
+}
+
+/** A posted message whose conversation's members are being read; queued in the order the messages came. */
+interface Arriving {
+  message: Omit<PendingMessage, 'members'>;
+  done: (result: PostResult) => void;
+  /** Set once the members are known (or could not be read). */
+  found: { ok: true; conversation: Conversation } | { ok: false; error: unknown } | null;
+  /** The read of the members, settled once `found` is set; null when they were known. */
+  read: Promise<void> | null;
 }
 
 export interface ChatOptions {
@@ -102,6 +125,12 @@ export class Chat {
   private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
   private readonly push: Pick<PushSender, 'message'> | null;
+  /**
+   * Messages waiting for their conversation's members to be read, oldest first. They are queued
+   * for storing in this order, and a message whose members are known waits behind them, so
+   * messages are stored in the order they were posted.
+   */
+  private readonly arriving: Arriving[] = [];
 
   constructor(
     private readonly repos: Repositories,
@@ -124,12 +153,12 @@ export class Chat {
   }
 
   /** Member ids of the conversation; empty when it does not exist. */
-  membersOf(conversationId: string): readonly string[] {
-    return this.members.get(conversationId).members;
+  async membersOf(conversationId: string): Promise<readonly string[]> {
+    return (await this.members.get(conversationId)).members;
   }
 
-  isMember(conversationId: string, userId: string): boolean {
-    return this.members.get(conversationId).members.includes(userId);
+  async isMember(conversationId: string, userId: string): Promise<boolean> {
+    return (await this.members.get(conversationId)).members.includes(userId);
   }
 
   /** After an account is deleted: its conversations' members are read again. */
@@ -150,6 +179,10 @@ export class Chat {
    * conversation (a send tried again after a lost answer, by socket or HTTP,
    * even within the same batch) stores, notifies and sends nothing: it is
    * answered with the message stored first.
+   *
+   * The conversation's members are usually known already; when they must be
+   * read first, the message, and every message posted after it, waits for
+   * that read, so the queue keeps the order messages were posted in.
    */
   post(
     conversationId: string,
@@ -158,15 +191,52 @@ export class Chat {
     clientMessageId: string | null | undefined,
     done: (result: PostResult) => void,
   ): void {
-    const conversation = this.members.get(conversationId);
-    const pending: PendingMessage = {
-      conversationId,
-      senderId,
-      content,
-      clientMessageId: clientMessageId ?? null,
-      members: conversation.members,
-      at: this.now(),
-    };
+    const message = { conversationId, senderId, content, clientMessageId: clientMessageId ?? null, at: this.now() };
+    const known = this.members.peek(conversationId);
+    if (known && this.arriving.length === 0) {
+      this.submit(message, known, done);
+      return;
+    }
+    const arriving: Arriving = { message, done, found: known ? { ok: true, conversation: known } : null, read: null };
+    this.arriving.push(arriving);
+    if (known) return;
+    arriving.read = this.members.get(conversationId).then(
+      (conversation) => {
+        arriving.found = { ok: true, conversation };
+        this.admit();
+      },
+      (error: unknown) => {
+        arriving.found = { ok: false, error };
+        this.admit();
+      },
+    );
+  }
+
+  /** Queues the arrived messages whose members are known, up to the first one still waiting. */
+  private admit(): void {
+    for (let next = this.arriving[0]; next?.found; next = this.arriving[0]) {
+      this.arriving.shift();
+      const { message, done, found } = next;
+      // One failing callback must not keep the messages behind it waiting.
+      try {
+        if (found.ok) this.submit(message, found.conversation, done);
+        else {
+          this.report(found.error);
+          done({ ok: false, reason: 'failed', message: CHAT_MESSAGES.notStored });
+        }
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+
+  private submit(
+    message: Omit<PendingMessage, 'members'>,
+    conversation: Conversation,
+    done: (result: PostResult) => void,
+  ): void {
+    const { senderId } = message;
+    const pending: PendingMessage = { ...message, members: conversation.members };
     const queued = this.commits.submit(pending, (outcome) => {
       if (!outcome.ok) {
         this.report(outcome.error);
@@ -204,18 +274,19 @@ export class Chat {
   }
 
   /** Stores everything still queued, now (before the database closes). */
-  flush(): void {
-    this.commits.drain();
+  async flush(): Promise<void> {
+    while (this.arriving.length > 0) await Promise.all(this.arriving.map((arriving) => arriving.read));
+    await this.commits.drain();
   }
 
   /** One message with its notifications (none for a repeat); runs inside the batch's transaction. */
-  private store(message: PendingMessage): Written {
+  private async store(message: PendingMessage): Promise<Written> {
     const { conversationId, senderId, content, clientMessageId, at } = message;
-    // Read inside the batch's transaction, which already holds the database's read lock: a block or an erased
-    // account is refused with its own text (the database's triggers refuse the same, whoever writes).
-    const refused = messageBlockedProblem(this.repos, message.members, senderId);
+    // Read inside the batch's transaction, in the same transaction as the write: a block or an erased account is
+    // refused with its own text (the database's triggers refuse the same, whoever writes).
+    const refused = await messageBlockedProblem(this.repos, message.members, senderId);
     if (refused !== null) return { refused };
-    const stored = this.repos.conversations.addMessage({
+    const stored = await this.repos.conversations.addMessage({
       conversationId,
       senderId,
       content,
@@ -224,7 +295,7 @@ export class Chat {
     });
     if (!stored.created) return stored;
     for (const member of message.members) {
-      this.notifier.notify({
+      await this.notifier.notify({
         type: 'message',
         recipientId: member,
         actorId: senderId,
@@ -237,10 +308,11 @@ export class Chat {
   }
 
   /** Marks the conversation read up to now for the member, and tells the members' sockets. */
-  markRead(conversationId: string, userId: string): void {
+  async markRead(conversationId: string, userId: string): Promise<void> {
     const at = this.now();
-    this.repos.conversations.markRead(conversationId, userId, at);
-    this.emit({ rooms: this.members.get(conversationId).rooms }, 'messages_read', {
+    await this.repos.conversations.markRead(conversationId, userId, at);
+    const { rooms } = await this.members.get(conversationId);
+    this.emit({ rooms }, 'messages_read', {
       conversationId,
       userId,
       readAt: new Date(at).toISOString(),

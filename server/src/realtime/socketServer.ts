@@ -84,6 +84,10 @@ export class ChatSockets {
   private readonly online = new Map<string, number>();
   private readonly signalBuckets: TokenBuckets;
   private closing = false;
+  /** Handlers under way or waiting for their turn, and presence announcements: `close` waits for them. */
+  private readonly running = new Set<Promise<void>>();
+  /** Each user's last presence announcement still under way. */
+  private readonly announcing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: ChatSocketDeps) {
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
@@ -102,8 +106,8 @@ export class ChatSockets {
     // Nothing is served on the main namespace.
     io.use((_socket, next) => next(refusal(HTTP_MESSAGES.notFound)));
     const nsp = io.of(CHAT_NAMESPACE);
-    nsp.use((socket, next) => this.authenticate(socket, next));
-    nsp.on('connection', (socket) => this.guarded('connection', () => this.connected(socket)));
+    nsp.use((socket, next) => void this.authenticate(socket, next));
+    nsp.on('connection', (socket) => void this.track(this.guarded('connection', () => this.connected(socket))));
     this.io = io;
     this.nsp = nsp;
     this.deps.chat.bind((to, event, ...args) => {
@@ -122,6 +126,8 @@ export class ChatSockets {
     this.nsp = null;
     // Sockets see a closed transport and reconnect by themselves, to whichever server comes up next.
     await io.close();
+    // Before the database closes: what the handlers read or queued is done with.
+    while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
   /** Disconnects the sockets signed in with a session that just ended (sign-out). */
@@ -148,13 +154,13 @@ export class ChatSockets {
   }
 
   /** Only the handshake's auth payload counts: a token in the URL would end up in logs. */
-  private authenticate(socket: ChatSocket, next: (err?: Error) => void): void {
+  private async authenticate(socket: ChatSocket, next: (err?: Error) => void): Promise<void> {
     try {
       const auth: unknown = socket.handshake.auth;
       const token = isRecord(auth) ? auth.token : undefined;
       if (typeof token !== 'string' || !SESSION_TOKEN_PATTERN.test(token))
         return next(refusal(HTTP_MESSAGES.notSignedIn));
-      const session = this.deps.repos.sessions.findByTokenHash(hashSessionToken(token));
+      const session = await this.deps.repos.sessions.findByTokenHash(hashSessionToken(token));
       if (!session) return next(refusal(HTTP_MESSAGES.notSignedIn));
       if (session.expires_at <= this.deps.now()) return next(refusal(HTTP_MESSAGES.sessionExpired));
       // A recovered socket brings back its rooms: they must be this user's.
@@ -175,7 +181,7 @@ export class ChatSockets {
     void socket.join(userRoom(userId));
     const count = (this.online.get(userId) ?? 0) + 1;
     this.online.set(userId, count);
-    if (count === 1) this.announcePresence(userId, true);
+    if (count === 1) this.announcePresence(userId, true, 'connection');
 
     socket.use((packet, next) => {
       if (socket.data.expiresAt <= this.deps.now()) {
@@ -189,61 +195,72 @@ export class ChatSockets {
       refuse();
     });
 
+    // The socket's events are handled one after another, each once the one before has finished (a send once it is
+    // queued, not stored): handlers that read the database then act in the order the client sent the events
+    // (its messages are stored in that order, a stop_typing never overtakes its typing).
+    let turn: Promise<void> = Promise.resolve();
+    const inTurn = (event: string, work: () => void | Promise<void>, ack?: Ack | null, failed?: string): void => {
+      turn = this.track(turn.then(() => this.guarded(event, work, ack, failed)));
+    };
+
     socket.on('join_user', (payload: unknown) =>
-      this.guarded('join_user', () => {
+      inTurn('join_user', () => {
         if (idField(payload, 'userId') === userId) void socket.join(userRoom(userId));
       }),
     );
-    socket.on('join_conversation', (payload: unknown, ack: unknown) =>
-      this.guarded('join_conversation', () => this.joinConversation(socket, payload, ackOf(ack))),
-    );
+    socket.on('join_conversation', (payload: unknown, ack: unknown) => {
+      const answer = ackOf(ack);
+      inTurn('join_conversation', () => this.joinConversation(socket, payload, answer), answer);
+    });
     socket.on('leave_conversation', (payload: unknown) =>
-      this.guarded('leave_conversation', () => {
+      inTurn('leave_conversation', () => {
         const conversationId = idField(payload, 'conversationId');
         if (conversationId !== null) void socket.leave(conversationRoom(conversationId));
       }),
     );
-    socket.on('send_message', (payload: unknown, ack: unknown) =>
-      this.guarded('send_message', () => this.sendMessage(socket, payload, ackOf<{ message: MessageRecord }>(ack))),
-    );
-    socket.on('typing', (payload: unknown) => this.guarded('typing', () => this.typing(socket, payload, true)));
-    socket.on('stop_typing', (payload: unknown) =>
-      this.guarded('stop_typing', () => this.typing(socket, payload, false)),
-    );
-    socket.on('disconnect', () =>
-      this.guarded('disconnect', () => {
-        const left = (this.online.get(userId) ?? 1) - 1;
-        if (left > 0) {
-          this.online.set(userId, left);
-          return;
-        }
-        this.online.delete(userId);
-        if (!this.closing) this.announcePresence(userId, false);
-      }),
-    );
+    socket.on('send_message', (payload: unknown, ack: unknown) => {
+      const answer = ackOf<{ message: MessageRecord }>(ack);
+      // A database error before the message was queued is answered as one that kept it from being stored.
+      inTurn('send_message', () => this.sendMessage(socket, payload, answer), answer, CHAT_MESSAGES.notStored);
+    });
+    socket.on('typing', (payload: unknown) => inTurn('typing', () => this.typing(socket, payload, true)));
+    socket.on('stop_typing', (payload: unknown) => inTurn('stop_typing', () => this.typing(socket, payload, false)));
+    socket.on('disconnect', () => {
+      const left = (this.online.get(userId) ?? 1) - 1;
+      if (left > 0) {
+        this.online.set(userId, left);
+        return;
+      }
+      this.online.delete(userId);
+      if (!this.closing) this.announcePresence(userId, false, 'disconnect');
+    });
   }
 
   /** Joins the room of a conversation the user is in, and tells which other members are online. */
-  private joinConversation(socket: ChatSocket, payload: unknown, ack: Ack | null): void {
+  private async joinConversation(socket: ChatSocket, payload: unknown, ack: Ack | null): Promise<void> {
     const { userId } = socket.data;
     const conversationId = idField(payload, 'conversationId');
-    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) {
+    if (conversationId === null || !(await this.deps.chat.isMember(conversationId, userId))) {
       ack?.({ ok: false, message: CHAT_MESSAGES.conversationNotFound });
       return;
     }
     void socket.join(conversationRoom(conversationId));
-    for (const member of this.deps.chat.membersOf(conversationId)) {
+    for (const member of await this.deps.chat.membersOf(conversationId)) {
       // Only the presence the member would announce to this user anyway.
-      if (member === userId || !this.deps.repos.conversations.contactsOf(member).includes(userId)) continue;
+      if (member === userId || !(await this.deps.repos.conversations.contactsOf(member)).includes(userId)) continue;
       socket.emit('presence', { userId: member, online: this.online.has(member) });
     }
     ack?.({ ok: true });
   }
 
-  private sendMessage(socket: ChatSocket, payload: unknown, ack: Ack<{ message: MessageRecord }> | null): void {
+  private async sendMessage(
+    socket: ChatSocket,
+    payload: unknown,
+    ack: Ack<{ message: MessageRecord }> | null,
+  ): Promise<void> {
     const { userId } = socket.data;
     const conversationId = idField(payload, 'conversationId');
-    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) {
+    if (conversationId === null || !(await this.deps.chat.isMember(conversationId, userId))) {
       ack?.({ ok: false, message: CHAT_MESSAGES.conversationNotFound });
       return;
     }
@@ -262,32 +279,68 @@ export class ChatSockets {
   }
 
   /** To the other members' sockets only, never back to any of the typist's. */
-  private typing(socket: ChatSocket, payload: unknown, typing: boolean): void {
+  private async typing(socket: ChatSocket, payload: unknown, typing: boolean): Promise<void> {
     const { userId } = socket.data;
     const conversationId = idField(payload, 'conversationId');
-    if (conversationId === null || !this.deps.chat.isMember(conversationId, userId)) return;
-    const others = this.deps.chat.membersOf(conversationId).filter((member) => member !== userId);
+    if (conversationId === null || !(await this.deps.chat.isMember(conversationId, userId))) return;
+    const others = (await this.deps.chat.membersOf(conversationId)).filter((member) => member !== userId);
     const audience = { rooms: [conversationRoom(conversationId), ...others.map(userRoom)], except: [userRoom(userId)] };
     if (typing) {
-      const username = this.deps.repos.people.usernameOf(userId) ?? '';
+      const username = (await this.deps.repos.people.usernameOf(userId)) ?? '';
       this.deps.chat.emit(audience, 'typing', { conversationId, userId, username });
     } else {
       this.deps.chat.emit(audience, 'stop_typing', { conversationId, userId });
     }
   }
 
-  /** Tells the user's friends and partners in conversations they wrote in that the user came online or went offline. */
-  private announcePresence(userId: string, online: boolean): void {
-    const contacts = this.deps.repos.conversations.contactsOf(userId);
-    if (contacts.length > 0) this.deps.chat.emit({ rooms: contacts.map(userRoom) }, 'presence', { userId, online });
+  /**
+   * Tells the user's friends and partners in conversations they wrote in that the user came online or went offline.
+   * A user's announcements go out in the order they were made, whatever their reads take.
+   */
+  private announcePresence(userId: string, online: boolean, event: string): void {
+    const before = this.announcing.get(userId) ?? Promise.resolve();
+    const after = this.track(
+      before.then(() =>
+        this.guarded(event, async () => {
+          const contacts = await this.deps.repos.conversations.contactsOf(userId);
+          if (contacts.length > 0)
+            this.deps.chat.emit({ rooms: contacts.map(userRoom) }, 'presence', { userId, online });
+        }),
+      ),
+    );
+    this.announcing.set(userId, after);
+    void after.then(() => {
+      if (this.announcing.get(userId) === after) this.announcing.delete(userId);
+    });
   }
 
-  /** A failing handler is logged; it must never take the process down. */
-  private guarded(event: string, work: () => void): void {
+  /**
+   * A failing handler is logged; it must never take the process down. A client that asked for an
+   * answer gets one still: an error with `message` (the server error's text unless told otherwise).
+   * Settles once the handler has, never rejecting.
+   */
+  private async guarded(
+    event: string,
+    work: () => void | Promise<void>,
+    ack: Ack | null = null,
+    message: string = HTTP_MESSAGES.serverError,
+  ): Promise<void> {
     try {
-      work();
+      await work();
     } catch (error) {
       this.deps.log.error({ err: error, event }, 'chat event failed');
+      try {
+        ack?.({ ok: false, message });
+      } catch (ackError) {
+        this.deps.log.error({ err: ackError, event }, 'chat event failed');
+      }
     }
+  }
+
+  /** Work that `close` waits for (handlers waiting for the database, announcements); `work` never rejects. */
+  private track(work: Promise<void>): Promise<void> {
+    this.running.add(work);
+    void work.then(() => this.running.delete(work));
+    return work;
   }
 }

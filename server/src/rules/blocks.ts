@@ -11,23 +11,23 @@ export const BLOCK_MESSAGES = {
 } as const;
 
 /** The refusal for `actorId` acting towards `otherId`, or null when nothing stands between them. */
-export function blockedProblem(repos: Repositories, actorId: string, otherId: string): string | null {
+export async function blockedProblem(repos: Repositories, actorId: string, otherId: string): Promise<string | null> {
   if (actorId === otherId) return null;
-  return repos.blocks.between(actorId, otherId) ? BLOCK_MESSAGES.blocked : null;
+  return (await repos.blocks.between(actorId, otherId)) ? BLOCK_MESSAGES.blocked : null;
 }
 
 /**
  * Whether `senderId` may write in the conversation: not when a block stands between the sender and
  * another member, nor to someone who deleted their account.
  */
-export function messageBlockedProblem(
+export async function messageBlockedProblem(
   repos: Repositories,
   members: readonly string[],
   senderId: string,
-): string | null {
+): Promise<string | null> {
   for (const member of members) {
     if (member === ERASED_ACCOUNT.id) return BLOCK_MESSAGES.erased;
-    const problem = blockedProblem(repos, senderId, member);
+    const problem = await blockedProblem(repos, senderId, member);
     if (problem !== null) return problem;
   }
   return null;

@@ -24,7 +24,7 @@ function checkStock(stock: number): void {
 }
 
 /** Puts an item on sale; returns its id. */
-export function addItem(repos: Repositories, item: NewItemInput): string {
+export async function addItem(repos: Repositories, item: NewItemInput): Promise<string> {
   if (!Number.isSafeInteger(item.price) || item.price < ITEM_LIMITS.minPrice || item.price > ITEM_LIMITS.maxPrice) {
     throw new RangeError(`a price is a whole number from ${ITEM_LIMITS.minPrice} to ${ITEM_LIMITS.maxPrice}`);
   }
@@ -41,10 +41,10 @@ export function addItem(repos: Repositories, item: NewItemInput): string {
 }
 
 /** Sets an item's stock to `stock`; undefined when the item is unknown. */
-export function restock(
+export async function restock(
   repos: Repositories,
   input: { id: string; stock: number; at: number },
-): MarketItemRow | undefined {
+): Promise<MarketItemRow | undefined> {
   checkStock(input.stock);
   return repos.transaction(() => repos.marketplace.setStock(input.id, input.stock, input.at));
 }
@@ -61,32 +61,32 @@ export type PurchaseResult =
  * database refuses an entry the balance cannot pay, so of many buying the last
  * unit at once exactly one gets it, and a refused purchase changes nothing.
  */
-export function buyItem(
+export async function buyItem(
   repos: Repositories,
   input: { itemId: string; userId: string; quantity: number; at: number },
-): PurchaseResult {
+): Promise<PurchaseResult> {
   if (!Number.isSafeInteger(input.quantity) || input.quantity < 1) throw new RangeError('a quantity is 1 or more');
-  return repos.transaction((): PurchaseResult => {
-    const found = repos.marketplace.findItem(input.itemId);
+  return repos.transaction(async (): Promise<PurchaseResult> => {
+    const found = await repos.marketplace.findItem(input.itemId);
     if (!found) return { bought: false, refusal: 'unknown_item' };
     if (found.stock < input.quantity) return { bought: false, refusal: 'out_of_stock' };
     const total = found.price * input.quantity;
-    if (repos.wallet.balanceOf(input.userId) < total) return { bought: false, refusal: 'not_enough_money' };
-    const item = repos.marketplace.takeStock(found.id, input.quantity, input.at);
+    if ((await repos.wallet.balanceOf(input.userId)) < total) return { bought: false, refusal: 'not_enough_money' };
+    const item = await repos.marketplace.takeStock(found.id, input.quantity, input.at);
     if (!item) return { bought: false, refusal: 'out_of_stock' };
-    const order = repos.marketplace.insertOrder({
+    const order = await repos.marketplace.insertOrder({
       userId: input.userId,
       itemId: item.id,
       quantity: input.quantity,
       unitPrice: found.price,
       at: input.at,
     });
-    const entry = repos.wallet.insertPurchase({
+    const entry = await repos.wallet.insertPurchase({
       userId: input.userId,
       total: order.total,
       orderId: order.id,
       at: input.at,
     });
-    return { bought: true, order, entry, item, balance: repos.wallet.balanceOf(input.userId) };
+    return { bought: true, order, entry, item, balance: await repos.wallet.balanceOf(input.userId) };
   });
 }

@@ -8,14 +8,18 @@ export type FiledReport =
   { outcome: 'not_found' } | { outcome: 'self' } | { outcome: 'filed'; report: ReportRow; created: boolean };
 
 /** Whoever answers for the target: the author of a post or comment, or the user reported. */
-function authorOf(repos: Repositories, targetType: ReportTargetType, targetId: string): string | undefined {
+async function authorOf(
+  repos: Repositories,
+  targetType: ReportTargetType,
+  targetId: string,
+): Promise<string | undefined> {
   switch (targetType) {
     case 'post':
-      return repos.posts.findById(targetId)?.user_id;
+      return (await repos.posts.findById(targetId))?.user_id;
     case 'comment':
-      return repos.posts.findComment(targetId)?.user_id;
+      return (await repos.posts.findComment(targetId))?.user_id;
     case 'user':
-      return targetId === ERASED_ACCOUNT.id ? undefined : repos.users.findById(targetId)?.id;
+      return targetId === ERASED_ACCOUNT.id ? undefined : (await repos.users.findById(targetId))?.id;
   }
 }
 
@@ -23,12 +27,12 @@ function authorOf(repos: Repositories, targetType: ReportTargetType, targetId: s
 export function fileReport(
   repos: Repositories,
   input: { reporterId: string; targetType: ReportTargetType; targetId: string; reason: ReportReason; at: number },
-): FiledReport {
-  return repos.transaction(() => {
-    const authorId = authorOf(repos, input.targetType, input.targetId);
+): Promise<FiledReport> {
+  return repos.transaction(async () => {
+    const authorId = await authorOf(repos, input.targetType, input.targetId);
     if (authorId === undefined) return { outcome: 'not_found' as const };
     if (authorId === input.reporterId) return { outcome: 'self' as const };
-    const { row, created } = repos.reports.create({
+    const { row, created } = await repos.reports.create({
       reporterId: input.reporterId,
       targetType: input.targetType,
       targetId: input.targetId,
@@ -71,9 +75,9 @@ const STATUS_OF: Record<ReportAction, Exclude<ReportStatus, 'open'>> = {
 export function resolveReport(
   repos: Repositories,
   input: { id: string; action: ReportAction; at: number },
-): ResolvedReport {
-  return repos.transaction(() => {
-    const report = repos.reports.findById(input.id);
+): Promise<ResolvedReport> {
+  return repos.transaction(async () => {
+    const report = await repos.reports.findById(input.id);
     if (!report) return { outcome: 'unknown' as const };
     if (report.status !== 'open') return { outcome: 'settled' as const, report };
     if (input.action === 'remove' && report.target_type === 'user') return { outcome: 'refused' as const, report };
@@ -81,22 +85,25 @@ export function resolveReport(
     let files: string[] = [];
     if (input.action === 'remove') {
       if (report.target_type === 'post') {
-        const post = repos.posts.findById(report.target_id);
-        repos.posts.delete(report.target_id);
+        const post = await repos.posts.findById(report.target_id);
+        await repos.posts.delete(report.target_id);
         if (post) {
           // The author's own uploads the post named, and nothing else names now.
-          const own = repos.uploadReferences.uploadsOf(post.user_id, uploadedNamesOf([post.media_url, post.audio_url]));
-          files = repos.uploadReferences.unreferenced(own);
-          files.forEach((name) => repos.uploads.remove(name));
+          const own = await repos.uploadReferences.uploadsOf(
+            post.user_id,
+            uploadedNamesOf([post.media_url, post.audio_url]),
+          );
+          files = await repos.uploadReferences.unreferenced(own);
+          for (const name of files) await repos.uploads.remove(name);
         }
-      } else repos.posts.deleteComment(report.target_id);
+      } else await repos.posts.deleteComment(report.target_id);
     }
-    const settled = repos.reports.settleTarget(report.target_type, report.target_id, status, input.at);
+    const settled = await repos.reports.settleTarget(report.target_type, report.target_id, status, input.at);
     let reputationScore: number | null = null;
     if (input.action !== 'dismiss') {
-      reputationScore = repos.reports.lowerReputation(report.author_id, REPORT_REPUTATION_PENALTY) ?? null;
+      reputationScore = (await repos.reports.lowerReputation(report.author_id, REPORT_REPUTATION_PENALTY)) ?? null;
       const removed = input.action === 'remove';
-      repos.notifications.create({
+      await repos.notifications.create({
         userId: report.author_id,
         type: 'moderation',
         title: removed ? REPORT_MESSAGES.removedTitle : REPORT_MESSAGES.warningTitle,
@@ -109,18 +116,25 @@ export function resolveReport(
 }
 
 /** What was reported, as the operator reads it: the post's or comment's text, or the username; null once gone. */
-function reportedText(repos: Repositories, report: ReportRow): string | null {
+async function reportedText(repos: Repositories, report: ReportRow): Promise<string | null> {
   switch (report.target_type) {
     case 'post':
-      return repos.posts.findById(report.target_id)?.content ?? null;
+      return (await repos.posts.findById(report.target_id))?.content ?? null;
     case 'comment':
-      return repos.posts.findComment(report.target_id)?.content ?? null;
+      return (await repos.posts.findComment(report.target_id))?.content ?? null;
     case 'user':
-      return repos.people.usernameOf(report.target_id) ?? null;
+      return (await repos.people.usernameOf(report.target_id)) ?? null;
   }
 }
 
 /** The open reports, the oldest first, each with what it is about. */
-export function openReports(repos: Repositories, limit: number): { report: ReportRow; content: string | null }[] {
-  return repos.reports.queue(limit).map((report) => ({ report, content: reportedText(repos, report) }));
+export async function openReports(
+  repos: Repositories,
+  limit: number,
+): Promise<{ report: ReportRow; content: string | null }[]> {
+  const listed: { report: ReportRow; content: string | null }[] = [];
+  for (const report of await repos.reports.queue(limit)) {
+    listed.push({ report, content: await reportedText(repos, report) });
+  }
+  return listed;
 }

@@ -41,11 +41,11 @@ export interface NotificationEvent {
 export class Notifier {
   constructor(private readonly repos: Repositories) {}
 
-  notify(event: NotificationEvent): void {
+  async notify(event: NotificationEvent): Promise<void> {
     if (event.recipientId === event.actorId) return;
-    const name = this.repos.people.usernameOf(event.actorId) ?? '';
+    const name = (await this.repos.people.usernameOf(event.actorId)) ?? '';
     const texts = NOTIFICATION_TEXTS[event.type];
-    this.repos.notifications.create({
+    await this.repos.notifications.create({
       userId: event.recipientId,
       type: event.type,
       title: texts.title,
@@ -61,8 +61,8 @@ export class Notifier {
    * For acts that can be repeated at will (like, unlike, like again; share after share): the author
    * hears of them once per actor and post. Call it inside the act's transaction.
    */
-  notifyOnce(event: NotificationEvent & { postId: string }): void {
-    if (this.repos.notifications.hasAbout(event.recipientId, event.type, event.actorId, event.postId)) return;
-    this.notify(event);
+  async notifyOnce(event: NotificationEvent & { postId: string }): Promise<void> {
+    if (await this.repos.notifications.hasAbout(event.recipientId, event.type, event.actorId, event.postId)) return;
+    await this.notify(event);
   }
 }

@@ -54,59 +54,66 @@ export interface AwardOutcome extends Standing {
   amount: number;
 }
 
-function standingOf(repos: Repositories, userId: string): Standing {
-  const row = repos.progression.standingOf(userId);
+async function standingOf(repos: Repositories, userId: string): Promise<Standing> {
+  const row = await repos.progression.standingOf(userId);
   if (!row) throw new UnknownUser(userId);
   return { xp: row.total_xp, level: row.level };
 }
 
 /** The user's total and level, as stored. */
-export function progressionStanding(repos: Repositories, userId: string): Standing {
+export function progressionStanding(repos: Repositories, userId: string): Promise<Standing> {
   return standingOf(repos, userId);
 }
 
-function notify(repos: Repositories, userId: string, type: string, title: string, body: string, at: number): void {
-  repos.notifications.create({ userId, type, title, body, createdAt: at });
+async function notify(
+  repos: Repositories,
+  userId: string,
+  type: string,
+  title: string,
+  body: string,
+  at: number,
+): Promise<void> {
+  await repos.notifications.create({ userId, type, title, body, createdAt: at });
 }
 
-function earnBadge(repos: Repositories, userId: string, code: string, at: number): void {
+async function earnBadge(repos: Repositories, userId: string, code: string, at: number): Promise<void> {
   const rule = BADGES[code];
-  if (!rule || !repos.progression.earnBadge(userId, code, at)) return;
+  if (!rule || !(await repos.progression.earnBadge(userId, code, at))) return;
   const texts = PROGRESSION_NOTIFICATIONS.badge;
-  notify(repos, userId, 'badge', texts.title, texts.body(rule), at);
+  await notify(repos, userId, 'badge', texts.title, texts.body(rule), at);
 }
 
 /** A rise from `from` to `to`: one notice for the new level, and a badge for each level passed. */
-function levelUp(repos: Repositories, userId: string, from: number, to: number, at: number): void {
+async function levelUp(repos: Repositories, userId: string, from: number, to: number, at: number): Promise<void> {
   const texts = PROGRESSION_NOTIFICATIONS.level_up;
-  notify(repos, userId, 'level_up', texts.title, texts.body(to), at);
-  for (let level = Math.max(from + 1, 2); level <= to; level++) earnBadge(repos, userId, levelBadge(level), at);
+  await notify(repos, userId, 'level_up', texts.title, texts.body(to), at);
+  for (let level = Math.max(from + 1, 2); level <= to; level++) await earnBadge(repos, userId, levelBadge(level), at);
 }
 
-function completeMission(
+async function completeMission(
   repos: Repositories,
   userId: string,
   mission: { id: string; xp_reward: number },
   at: number,
-): void {
-  if (!repos.progression.complete(userId, mission.id, at)) return;
-  award(repos, {
+): Promise<void> {
+  if (!(await repos.progression.complete(userId, mission.id, at))) return;
+  await award(repos, {
     userId,
     kind: 'mission_completed',
     source: AWARD_SOURCES.mission(mission.id),
     amount: mission.xp_reward,
     at,
   });
-  const done = repos.progression.countCompletions(userId);
-  for (const rule of MISSION_COUNT_BADGES) if (done >= rule.count) earnBadge(repos, userId, rule.badge, at);
+  const done = await repos.progression.countCompletions(userId);
+  for (const rule of MISSION_COUNT_BADGES) if (done >= rule.count) await earnBadge(repos, userId, rule.badge, at);
 }
 
 /** Completes the user's missions of `kind` whose target their awards of that kind have reached. */
-function checkMissions(repos: Repositories, userId: string, kind: MissionKind, at: number): void {
-  const missions = repos.progression.missionsOfKind(kind);
+async function checkMissions(repos: Repositories, userId: string, kind: MissionKind, at: number): Promise<void> {
+  const missions = await repos.progression.missionsOfKind(kind);
   if (missions.length === 0) return;
-  const count = repos.progression.countAwards(userId, kind);
-  for (const mission of missions) if (count >= mission.target) completeMission(repos, userId, mission, at);
+  const count = await repos.progression.countAwards(userId, kind);
+  for (const mission of missions) if (count >= mission.target) await completeMission(repos, userId, mission, at);
 }
 
 /**
@@ -114,17 +121,17 @@ function checkMissions(repos: Repositories, userId: string, kind: MissionKind, a
  * cap of its kind is reached, and moves the total, the level, the badges and
  * the missions with it.
  */
-export function award(repos: Repositories, event: AwardEvent): AwardOutcome {
-  return repos.transaction(() => {
+export function award(repos: Repositories, event: AwardEvent): Promise<AwardOutcome> {
+  return repos.transaction(async () => {
     const rule = AWARD_RULES[event.kind];
-    const before = standingOf(repos, event.userId);
+    const before = await standingOf(repos, event.userId);
     let amount = rule.amount ?? event.amount;
     if (amount === undefined || !Number.isSafeInteger(amount)) {
       throw new Error(`an award of ${event.kind} needs a whole amount`);
     }
     // A correction takes the total down to 0 at most; the row holds what was taken.
     if (amount < 0) amount = Math.max(amount, -before.xp);
-    const written = repos.progression.insertAward({
+    const written = await repos.progression.insertAward({
       userId: event.userId,
       kind: event.kind,
       source: event.source,
@@ -136,17 +143,19 @@ export function award(repos: Repositories, event: AwardEvent): AwardOutcome {
     if (!written) return { awarded: false, amount: 0, ...before };
 
     const stored =
-      amount === 0 ? { total_xp: before.xp, level: before.level } : repos.progression.addToTotal(event.userId, amount);
+      amount === 0
+        ? { total_xp: before.xp, level: before.level }
+        : await repos.progression.addToTotal(event.userId, amount);
     const level = levelFor(stored.total_xp);
     if (level !== stored.level) {
-      repos.progression.setLevel(event.userId, level);
-      if (level > stored.level) levelUp(repos, event.userId, stored.level, level, event.at);
+      await repos.progression.setLevel(event.userId, level);
+      if (level > stored.level) await levelUp(repos, event.userId, stored.level, level, event.at);
     }
     const firstBadge = FIRST_AWARD_BADGES[event.kind];
-    if (firstBadge) earnBadge(repos, event.userId, firstBadge, event.at);
-    if (isMissionKind(event.kind)) checkMissions(repos, event.userId, event.kind, event.at);
+    if (firstBadge) await earnBadge(repos, event.userId, firstBadge, event.at);
+    if (isMissionKind(event.kind)) await checkMissions(repos, event.userId, event.kind, event.at);
     // Missions completed just now may have added their own XP.
-    return { awarded: true, amount, ...standingOf(repos, event.userId) };
+    return { awarded: true, amount, ...(await standingOf(repos, event.userId)) };
   });
 }
 
@@ -154,13 +163,13 @@ export function award(repos: Repositories, event: AwardEvent): AwardOutcome {
  * Completes every mission whose target the user has reached but that is not
  * stamped yet (one added to the catalogue after the user got there).
  */
-export function settleMissions(repos: Repositories, userId: string, at: number): void {
-  repos.transaction(() => {
-    const counts = repos.progression.awardCounts(userId);
-    const done = repos.progression.completionsOf(userId);
-    for (const mission of repos.progression.missions()) {
+export async function settleMissions(repos: Repositories, userId: string, at: number): Promise<void> {
+  await repos.transaction(async () => {
+    const counts = await repos.progression.awardCounts(userId);
+    const done = await repos.progression.completionsOf(userId);
+    for (const mission of await repos.progression.missions()) {
       if (done.has(mission.id)) continue;
-      if ((counts.get(mission.kind) ?? 0) >= mission.target) completeMission(repos, userId, mission, at);
+      if ((counts.get(mission.kind) ?? 0) >= mission.target) await completeMission(repos, userId, mission, at);
     }
   });
 }
@@ -174,8 +183,8 @@ export interface OperatorAward {
 }
 
 /** An award by an operator: a ledger row of its own, never an edit of the total. */
-export function awardXp(repos: Repositories, input: OperatorAward): Standing {
-  const { xp, level } = award(repos, {
+export async function awardXp(repos: Repositories, input: OperatorAward): Promise<Standing> {
+  const { xp, level } = await award(repos, {
     userId: input.userId,
     kind: 'operator',
     source: AWARD_SOURCES.operator(newId()),
@@ -203,7 +212,7 @@ export interface NewRide {
 }
 
 /** A new open ride; returns its id. */
-export function createRide(repos: Repositories, ride: NewRide): string {
+export async function createRide(repos: Repositories, ride: NewRide): Promise<string> {
   if (!Number.isSafeInteger(ride.maxParticipants) || ride.maxParticipants < 1) {
     throw new RangeError('a ride needs at least one seat');
   }
@@ -223,10 +232,14 @@ export function createRide(repos: Repositories, ride: NewRide): string {
 }
 
 /** Closes a ride to new joiners; the people on it stay. */
-export function closeRide(repos: Repositories, rideId: string, at: number): 'closed' | 'already_closed' | 'unknown' {
-  return repos.transaction(() => {
-    if (repos.live.closeRide(rideId, at)) return 'closed';
-    return repos.live.findRide(rideId) ? 'already_closed' : 'unknown';
+export function closeRide(
+  repos: Repositories,
+  rideId: string,
+  at: number,
+): Promise<'closed' | 'already_closed' | 'unknown'> {
+  return repos.transaction(async () => {
+    if (await repos.live.closeRide(rideId, at)) return 'closed';
+    return (await repos.live.findRide(rideId)) ? 'already_closed' : 'unknown';
   });
 }
 
@@ -240,7 +253,7 @@ export interface NewMissionInput {
 }
 
 /** Adds a mission to the catalogue; returns its id. */
-export function addMission(repos: Repositories, mission: NewMissionInput): string {
+export async function addMission(repos: Repositories, mission: NewMissionInput): Promise<string> {
   if (!isMissionKind(mission.kind)) throw new RangeError(`no mission kind ${mission.kind}`);
   if (!Number.isSafeInteger(mission.target) || mission.target < 1)
     throw new RangeError('a mission target is 1 or more');
@@ -268,17 +281,20 @@ export type JoinResult = { joined: true; xpAwarded: number } | { joined: false; 
  * transaction: the seat count is checked by the insert itself, so of many
  * joining at once only as many as there are seats get in.
  */
-export function joinRide(repos: Repositories, input: { rideId: string; userId: string; at: number }): JoinResult {
-  return repos.transaction((): JoinResult => {
-    const ride = repos.live.findRide(input.rideId);
+export function joinRide(
+  repos: Repositories,
+  input: { rideId: string; userId: string; at: number },
+): Promise<JoinResult> {
+  return repos.transaction(async (): Promise<JoinResult> => {
+    const ride = await repos.live.findRide(input.rideId);
     if (!ride) return { joined: false, refusal: 'unknown_ride' };
-    const { level } = standingOf(repos, input.userId);
+    const { level } = await standingOf(repos, input.userId);
     if (level < LIVE_UNLOCK_LEVEL) return { joined: false, refusal: 'locked' };
     if (level < ride.level_required) return { joined: false, refusal: 'level_too_low' };
     if (ride.closed_at !== null) return { joined: false, refusal: 'closed' };
-    const outcome = repos.live.join(ride.id, input.userId, input.at);
+    const outcome = await repos.live.join(ride.id, input.userId, input.at);
     if (outcome !== 'joined') return { joined: false, refusal: outcome };
-    const given = award(repos, {
+    const given = await award(repos, {
       userId: input.userId,
       kind: 'ride_joined',
       source: AWARD_SOURCES.ride(ride.id),
@@ -294,35 +310,47 @@ export function joinRide(repos: Repositories, input: { rideId: string; userId: s
  * their own content: liking, sharing or commenting on one's own post gives nothing.
  */
 export const EARNINGS = {
-  postPublished(repos: Repositories, post: { id: string; authorId: string }, at: number): void {
-    award(repos, { userId: post.authorId, kind: 'post_published', source: AWARD_SOURCES.post(post.id), at });
+  async postPublished(repos: Repositories, post: { id: string; authorId: string }, at: number): Promise<void> {
+    await award(repos, { userId: post.authorId, kind: 'post_published', source: AWARD_SOURCES.post(post.id), at });
   },
 
   /** Once per liker and post, whether the like is taken back and given again or not. */
-  liked(repos: Repositories, like: { postId: string; authorId: string; likerId: string }, at: number): void {
+  async liked(
+    repos: Repositories,
+    like: { postId: string; authorId: string; likerId: string },
+    at: number,
+  ): Promise<void> {
     if (like.likerId === like.authorId) return;
     const source = AWARD_SOURCES.like(like.postId, like.likerId);
-    award(repos, { userId: like.authorId, kind: 'like_received', source, at });
+    await award(repos, { userId: like.authorId, kind: 'like_received', source, at });
   },
 
-  shared(repos: Repositories, share: { postId: string; authorId: string; sharerId: string }, at: number): void {
+  async shared(
+    repos: Repositories,
+    share: { postId: string; authorId: string; sharerId: string },
+    at: number,
+  ): Promise<void> {
     if (share.sharerId === share.authorId) return;
     const source = AWARD_SOURCES.share(share.postId, share.sharerId);
-    award(repos, { userId: share.authorId, kind: 'share_received', source, at });
+    await award(repos, { userId: share.authorId, kind: 'share_received', source, at });
   },
 
   /** A comment or a reply on someone else's post: its writer and the post's author both earn. */
-  commented(repos: Repositories, comment: { id: string; postAuthorId: string; commenterId: string }, at: number): void {
+  async commented(
+    repos: Repositories,
+    comment: { id: string; postAuthorId: string; commenterId: string },
+    at: number,
+  ): Promise<void> {
     if (comment.commenterId === comment.postAuthorId) return;
     const source = AWARD_SOURCES.comment(comment.id);
-    award(repos, { userId: comment.commenterId, kind: 'comment_written', source, at });
-    award(repos, { userId: comment.postAuthorId, kind: 'comment_received', source, at });
+    await award(repos, { userId: comment.commenterId, kind: 'comment_written', source, at });
+    await award(repos, { userId: comment.postAuthorId, kind: 'comment_received', source, at });
   },
 
   /** Both sides of a friendship, once per pair. */
-  befriended(repos: Repositories, pair: { requesterId: string; addresseeId: string }, at: number): void {
+  async befriended(repos: Repositories, pair: { requesterId: string; addresseeId: string }, at: number): Promise<void> {
     const { requesterId, addresseeId } = pair;
-    award(repos, { userId: requesterId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(addresseeId), at });
-    award(repos, { userId: addresseeId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(requesterId), at });
+    await award(repos, { userId: requesterId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(addresseeId), at });
+    await award(repos, { userId: addresseeId, kind: 'friend_accepted', source: AWARD_SOURCES.friend(requesterId), at });
   },
 };

@@ -51,11 +51,14 @@ const wait = (ms: number, signal: AbortSignal) =>
   });
 
 /**
- * Push messages to the phones of people who are not in the app. Every call returns at once: sending,
- * backing off and retrying happen afterwards, and a failure never reaches whoever caused the message.
+ * Push messages to the phones of people who are not in the app. Every call returns at once: reading
+ * names and devices, sending, backing off and retrying happen afterwards, and a failure never reaches
+ * whoever caused the message.
  */
 export class PushSender {
   private readonly pending = new Set<Promise<void>>();
+  /** Reads of names and devices under way, before their sends start. */
+  private readonly preparing = new Set<Promise<void>>();
   /** Aborted by close(): waits between tries end and nothing more is sent. */
   private readonly closing = new AbortController();
 
@@ -71,40 +74,48 @@ export class PushSender {
     // Most messages go to someone in the app: those cost no read at all.
     const offline = members.filter((member) => member !== record.senderId && !this.deps.isOnline(member));
     if (offline.length === 0) return;
-    const actorUsername = this.deps.repos.people.usernameOf(record.senderId) ?? '';
-    const texts = NOTIFICATION_TEXTS.message;
-    for (const member of offline) {
-      this.toUser(member, {
-        notification: { title: texts.title, body: texts.body(actorUsername, excerpt(record.content)) },
-        data: { type: 'message', conversationId: record.conversationId, actorId: record.senderId, actorUsername },
-      });
-    }
+    this.later(record.senderId, async () => {
+      const actorUsername = (await this.deps.repos.people.usernameOf(record.senderId)) ?? '';
+      const texts = NOTIFICATION_TEXTS.message;
+      for (const member of offline) {
+        await this.toUser(member, {
+          notification: { title: texts.title, body: texts.body(actorUsername, excerpt(record.content)) },
+          data: { type: 'message', conversationId: record.conversationId, actorId: record.senderId, actorUsername },
+        });
+      }
+    });
   }
 
   friendRequest(recipientId: string, actorId: string): void {
     if (!this.enabled || !this.deps.events.has('friend_request') || this.deps.isOnline(recipientId)) return;
-    const actorUsername = this.deps.repos.people.usernameOf(actorId) ?? '';
-    const texts = NOTIFICATION_TEXTS.friend_request;
-    this.toUser(recipientId, {
-      notification: { title: texts.title, body: texts.body(actorUsername, '') },
-      data: { type: 'friend_request', actorId, actorUsername },
+    this.later(recipientId, async () => {
+      const actorUsername = (await this.deps.repos.people.usernameOf(actorId)) ?? '';
+      const texts = NOTIFICATION_TEXTS.friend_request;
+      await this.toUser(recipientId, {
+        notification: { title: texts.title, body: texts.body(actorUsername, '') },
+        data: { type: 'friend_request', actorId, actorUsername },
+      });
     });
   }
 
   commentReply(recipientId: string, actorId: string, postId: string, text: string): void {
     if (recipientId === actorId) return;
     if (!this.enabled || !this.deps.events.has('comment_reply') || this.deps.isOnline(recipientId)) return;
-    const actorUsername = this.deps.repos.people.usernameOf(actorId) ?? '';
-    const texts = NOTIFICATION_TEXTS.comment_reply;
-    this.toUser(recipientId, {
-      notification: { title: texts.title, body: texts.body(actorUsername, excerpt(text)) },
-      data: { type: 'comment_reply', postId, actorId, actorUsername },
+    this.later(recipientId, async () => {
+      const actorUsername = (await this.deps.repos.people.usernameOf(actorId)) ?? '';
+      const texts = NOTIFICATION_TEXTS.comment_reply;
+      await this.toUser(recipientId, {
+        notification: { title: texts.title, body: texts.body(actorUsername, excerpt(text)) },
+        data: { type: 'comment_reply', postId, actorId, actorUsername },
+      });
     });
   }
 
   /** Resolves once every send started so far has finished, retries included (tests). */
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    while (this.pending.size > 0 || this.preparing.size > 0) {
+      await Promise.allSettled([...this.preparing, ...this.pending]);
+    }
   }
 
   /**
@@ -117,8 +128,18 @@ export class PushSender {
     await this.idle();
   }
 
-  private toUser(userId: string, content: Omit<PushMessage, 'token'>): void {
-    for (const device of this.deps.repos.deviceTokens.listForUser(userId, this.deps.now())) {
+  /** Runs `work` (the reads a push needs, then its sends) after the caller has gone on; a failed read is logged. */
+  private later(userId: string, work: () => Promise<void>): void {
+    const task = work().catch((error: unknown) => this.deps.log.warn({ err: error, userId }, 'push message failed'));
+    this.preparing.add(task);
+    void task.finally(() => this.preparing.delete(task));
+  }
+
+  private async toUser(userId: string, content: Omit<PushMessage, 'token'>): Promise<void> {
+    const devices = await this.deps.repos.deviceTokens.listForUser(userId, this.deps.now());
+    // Closed while the devices were read: nothing new starts.
+    if (this.closing.signal.aborted) return;
+    for (const device of devices) {
       if (this.pending.size >= MAX_PENDING_SENDS) {
         this.deps.log.warn({ userId }, 'push message dropped: too many waiting');
         return;
@@ -147,7 +168,7 @@ export class PushSender {
         case 'sent':
           return;
         case 'unregistered':
-          this.deps.repos.deviceTokens.remove(message.token);
+          await this.deps.repos.deviceTokens.remove(message.token);
           this.deps.log.info({ userId }, 'push token unregistered: removed');
           return;
         case 'failed':

@@ -24,9 +24,11 @@ export async function sweepUnattachedUploads(
 ): Promise<number> {
   let swept = 0;
   for (;;) {
-    const names = repos.uploads.unattachedBefore(now - ttlMs, 500);
+    const names = await repos.uploads.unattachedBefore(now - ttlMs, 500);
     if (names.length === 0) return swept;
-    repos.transaction(() => names.forEach((name) => repos.uploads.remove(name)));
+    await repos.transaction(async () => {
+      for (const name of names) await repos.uploads.remove(name);
+    });
     await removeMediaFiles(uploadsDir, names);
     swept += names.length;
   }

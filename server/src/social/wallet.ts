@@ -20,10 +20,10 @@ export interface Wallet {
   entries: WalletEntryRow[];
 }
 
-export function walletOf(repos: Repositories, userId: string, limit = TRANSACTIONS_LIST_LIMIT): Wallet {
-  return repos.transaction(() => ({
-    balance: repos.wallet.balanceOf(userId),
-    entries: repos.wallet.recent(userId, limit),
+export function walletOf(repos: Repositories, userId: string, limit = TRANSACTIONS_LIST_LIMIT): Promise<Wallet> {
+  return repos.transaction(async () => ({
+    balance: await repos.wallet.balanceOf(userId),
+    entries: await repos.wallet.recent(userId, limit),
   }));
 }
 
@@ -31,13 +31,13 @@ export type TopupRequestResult =
   { recorded: true; entry: WalletEntryRow } | { recorded: false; refusal: 'too_many_pending' };
 
 /** Records a pending top-up, which moves no money until an operator completes it. */
-export function requestTopup(
+export async function requestTopup(
   repos: Repositories,
   input: { userId: string; amount: number; provider: TopupProvider; at: number },
-): TopupRequestResult {
+): Promise<TopupRequestResult> {
   if (!Number.isSafeInteger(input.amount) || input.amount <= 0)
     throw new RangeError('a top-up is a whole amount above 0');
-  const entry = repos.transaction(() => repos.wallet.insertTopup({ ...input, pendingCap: PENDING_TOPUP_LIMIT }));
+  const entry = await repos.transaction(() => repos.wallet.insertTopup({ ...input, pendingCap: PENDING_TOPUP_LIMIT }));
   return entry ? { recorded: true, entry } : { recorded: false, refusal: 'too_many_pending' };
 }
 
@@ -58,13 +58,13 @@ export type SettleResult =
 export function settleTopup(
   repos: Repositories,
   input: { id: string; decision: TopupDecision; at: number },
-): SettleResult {
-  return repos.transaction((): SettleResult => {
-    const settled = repos.wallet.settle(input.id, input.decision, input.at);
+): Promise<SettleResult> {
+  return repos.transaction(async (): Promise<SettleResult> => {
+    const settled = await repos.wallet.settle(input.id, input.decision, input.at);
     if (settled) {
       const type = input.decision === 'completed' ? 'topup_completed' : 'topup_rejected';
       const texts = WALLET_NOTIFICATIONS[type];
-      repos.notifications.create({
+      await repos.notifications.create({
         userId: settled.user_id,
         type,
         title: texts.title,
@@ -73,7 +73,7 @@ export function settleTopup(
       });
       return { outcome: 'settled', changed: true, entry: settled };
     }
-    const entry = repos.wallet.find(input.id);
+    const entry = await repos.wallet.find(input.id);
     if (!entry || entry.type !== 'topup') return { outcome: 'unknown' };
     if (entry.status === input.decision) return { outcome: 'settled', changed: false, entry };
     return { outcome: 'refused', entry };
@@ -81,6 +81,6 @@ export function settleTopup(
 }
 
 /** Every top-up waiting for an operator, oldest first. */
-export function pendingTopups(repos: Repositories): WalletEntryRow[] {
+export function pendingTopups(repos: Repositories): Promise<WalletEntryRow[]> {
   return repos.wallet.pendingTopups();
 }
