@@ -1,0 +1,321 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import type { PoolClient, PoolConfig, QueryConfig } from 'pg';
+import type { RunResult, SqlDb, SqlParams, SqlValue } from './sql.ts';
+
+/** SQLSTATEs after which the whole transaction may succeed when run again. */
+const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
+/** Runs of one piece of work, the first included, before its serialization failure is the caller's. */
+const ATTEMPTS = 8;
+
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+
+/**
+ * Answers read as SQLite's: BIGINT (times in ms, counters, COUNT) and NUMERIC (what SUM and AVG of
+ * BIGINT give; money is whole gourdes) as JS numbers, and a boolean expression as 1 or 0, since
+ * booleans are INTEGER 0/1 in this schema and SQLite gives 1/0 for a comparison.
+ */
+const TYPES: NonNullable<PoolConfig['types']> = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format !== 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+      if (oid === BOOL) return (value: string) => (value === 't' ? 1 : 0);
+    }
+    return pg.types.getTypeParser(oid, format);
+  }) as NonNullable<PoolConfig['types']>['getTypeParser'],
+};
+
+interface TransactionScope {
+  client: PoolClient;
+  /** False once the transaction has ended: work it started and left running goes to the pool. */
+  open: boolean;
+  savepoints: number;
+  /** The first serialization failure of a statement of this transaction, even if the work caught it. */
+  failure: unknown;
+}
+
+interface Translated {
+  /** The text with `$n` parameters. */
+  text: string;
+  /** The names of `@name` parameters in `$n` order; null when the text uses `?` (or none). */
+  names: string[] | null;
+  /** The prepared statement's name on every connection of the pool. */
+  name: string;
+}
+
+/** A failed statement's SQLSTATE, if it has one. */
+const sqlState = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+const isRetryable = (error: unknown): boolean => RETRYABLE.has(sqlState(error) ?? '');
+
+/** A short random wait that grows with each attempt, so two transactions in conflict do not meet again. */
+const backoff = (attempt: number): Promise<void> =>
+  sleep(Math.min(100, 2 ** attempt) * (0.5 + Math.random()));
+
+const IDENTIFIER = /[A-Za-z0-9_$]/;
+const NAME_START = /[A-Za-z_]/;
+
+/**
+ * Rewrites `?` and `@name` parameters as PostgreSQL's `$n`, leaving alone what is inside string
+ * literals, quoted identifiers, dollar-quoted bodies and comments, and `::` casts. A name used
+ * twice is one parameter. A text uses one style or the other, not both.
+ */
+export function translateParameters(sql: string): { text: string; names: string[] | null } {
+  let out = '';
+  let positional = 0;
+  const names: string[] = [];
+  let i = 0;
+  const copyUntil = (end: number): void => {
+    out += sql.slice(i, end);
+    i = end;
+  };
+  while (i < sql.length) {
+    const char = sql[i]!;
+    const next = sql[i + 1];
+    if (char === "'") {
+      // E'…' strings take backslash escapes; standard ones only double the quote.
+      const escapes = (sql[i - 1] === 'E' || sql[i - 1] === 'e') && !IDENTIFIER.test(sql[i - 2] ?? ' ');
+      let j = i + 1;
+      while (j < sql.length) {
+        if (escapes && sql[j] === '\\') j += 2;
+        else if (sql[j] === "'" && sql[j + 1] === "'") j += 2;
+        else if (sql[j] === "'") break;
+        else j += 1;
+      }
+      copyUntil(Math.min(j + 1, sql.length));
+    } else if (char === '"') {
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === '"' && sql[j + 1] !== '"')) j += sql[j] === '"' ? 2 : 1;
+      copyUntil(Math.min(j + 1, sql.length));
+    } else if (char === '-' && next === '-') {
+      const end = sql.indexOf('\n', i);
+      copyUntil(end === -1 ? sql.length : end);
+    } else if (char === '/' && next === '*') {
+      let depth = 0;
+      let j = i;
+      do {
+        if (sql.startsWith('/*', j)) {
+          depth += 1;
+          j += 2;
+        } else if (sql.startsWith('*/', j)) {
+          depth -= 1;
+          j += 2;
+        } else j += 1;
+      } while (depth > 0 && j < sql.length);
+      copyUntil(j);
+    } else if (char === '$' && !IDENTIFIER.test(sql[i - 1] ?? ' ') && /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.test(sql.slice(i))) {
+      const tag = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i))![0];
+      const end = sql.indexOf(tag, i + tag.length);
+      copyUntil(end === -1 ? sql.length : end + tag.length);
+    } else if (char === ':' && next === ':') {
+      copyUntil(i + 2);
+    } else if (char === '?') {
+      if (names.length > 0) throw new Error('a statement mixes ? and @name parameters');
+      positional += 1;
+      out += `$${positional}`;
+      i += 1;
+    } else if (char === '@' && NAME_START.test(next ?? '') && !IDENTIFIER.test(sql[i - 1] ?? ' ')) {
+      if (positional > 0) throw new Error('a statement mixes ? and @name parameters');
+      let j = i + 1;
+      while (j < sql.length && IDENTIFIER.test(sql[j]!) && sql[j] !== '$') j += 1;
+      const name = sql.slice(i + 1, j);
+      let index = names.indexOf(name);
+      if (index === -1) index = names.push(name) - 1;
+      out += `$${index + 1}`;
+      i = j;
+    } else {
+      out += char;
+      i += 1;
+    }
+  }
+  return { text: out, names: names.length > 0 ? names : null };
+}
+
+/**
+ * PostgreSQL through a pool of connections, shared with any other server node on the same database.
+ *
+ * Every transaction runs SERIALIZABLE, and so does every statement outside one (the connections'
+ * default). The repositories' rules that read before they write (one conversation per pair, the last
+ * seat of a ride, the last item in stock, a top-up approved once, a post liked once, the XP ledger's
+ * sum against the daily caps) then hold across nodes with no lock taken by hand: two transactions
+ * whose reads and writes cross cannot both commit, and the one refused with a serialization failure
+ * (40001, or a deadlock, 40P01) is run again from the start, `work` included, a few times with a short
+ * random wait. The unique constraints and the schema's triggers hold the same rules a second time,
+ * whichever code writes. A statement outside a transaction is retried the same way; a transaction
+ * inside another is a savepoint and leaves retrying to the outermost one.
+ *
+ * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
+ * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
+ */
+export class PostgresDb implements SqlDb {
+  readonly dialect = 'postgres' as const;
+  readonly pool: pg.Pool;
+  private readonly translated = new Map<string, Translated>();
+  private readonly scope = new AsyncLocalStorage<TransactionScope>();
+
+  constructor(config: PoolConfig) {
+    const options = [config.options, '-c default_transaction_isolation=serializable'].filter(Boolean).join(' ');
+    this.pool = new pg.Pool({ ...config, options, types: TYPES });
+    // A connection that breaks while idle leaves the pool; the next query opens a new one.
+    this.pool.on('error', () => undefined);
+  }
+
+  async all<Row>(text: string, params?: SqlParams): Promise<Row[]> {
+    return (await this.query(text, params)).rows as Row[];
+  }
+
+  async get<Row>(text: string, params?: SqlParams): Promise<Row | undefined> {
+    return (await this.query(text, params)).rows[0] as Row | undefined;
+  }
+
+  async run(text: string, params?: SqlParams): Promise<RunResult> {
+    return { changes: (await this.query(text, params)).rowCount ?? 0 };
+  }
+
+  async exec(text: string): Promise<void> {
+    const scope = this.current();
+    if (scope) await this.onScope(scope, () => scope.client.query(text));
+    else await this.retrying(() => this.pool.query(text));
+  }
+
+  inTransaction(): boolean {
+    return this.current() !== undefined;
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const current = this.current();
+    if (current) return this.savepoint(current, work);
+    return this.retrying(() => this.attempt(work));
+  }
+
+  /**
+   * Runs `work` (outside any transaction) while this connection's schema holds the advisory lock
+   * named `key`, which one session at a time holds across the database: other servers asking for it
+   * wait. Work's queries run on the pool as usual.
+   */
+  async withAdvisoryLock<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const lock = 'hashtext(current_schema() || $1)';
+    let broken: Error | undefined;
+    try {
+      await client.query(`SELECT pg_advisory_lock(${lock})`, [key]);
+      try {
+        return await this.scope.exit(work);
+      } finally {
+        await client.query(`SELECT pg_advisory_unlock(${lock})`, [key]).catch((error: unknown) => {
+          // The lock goes with the connection, which the pool then drops.
+          broken = error instanceof Error ? error : new Error(String(error));
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** One run of a transaction on a connection of its own. */
+  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      const value = await this.scope.run(scope, work);
+      // Work that caught a serialization failure and went on saw a state that may never have been.
+      if (scope.failure) throw scope.failure;
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+      });
+      // Whatever the work made of a serialization failure, running it again is the answer.
+      throw scope.failure ?? error;
+    } finally {
+      scope.open = false;
+      client.release(broken);
+    }
+  }
+
+  private async savepoint<T>(scope: TransactionScope, work: () => Promise<T>): Promise<T> {
+    const name = `velmora_${++scope.savepoints}`;
+    await scope.client.query(`SAVEPOINT ${name}`);
+    try {
+      const value = await work();
+      await scope.client.query(`RELEASE ${name}`);
+      return value;
+    } catch (error) {
+      if (scope.open) {
+        await scope.client.query(`ROLLBACK TO ${name}`);
+        await scope.client.query(`RELEASE ${name}`);
+      }
+      throw error;
+    }
+  }
+
+  private current(): TransactionScope | undefined {
+    const scope = this.scope.getStore();
+    return scope?.open ? scope : undefined;
+  }
+
+  private query(text: string, params: SqlParams | undefined): Promise<pg.QueryResult> {
+    const statement = this.statement(text);
+    const config: QueryConfig = { name: statement.name, text: statement.text, values: bind(statement, params) };
+    const scope = this.current();
+    if (scope) return this.onScope(scope, () => scope.client.query(config));
+    return this.retrying(() => this.pool.query(config));
+  }
+
+  /** A statement of an open transaction; a serialization failure dooms the whole of it. */
+  private async onScope<T>(scope: TransactionScope, run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (isRetryable(error)) scope.failure ??= error;
+      throw error;
+    }
+  }
+
+  /** Runs a statement on its own, or a whole transaction, again after a serialization failure. */
+  private async retrying<T>(run: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run();
+      } catch (error) {
+        if (!isRetryable(error) || attempt >= ATTEMPTS) throw error;
+        await backoff(attempt);
+      }
+    }
+  }
+
+  private statement(text: string): Translated {
+    let statement = this.translated.get(text);
+    if (!statement) {
+      statement = { ...translateParameters(text), name: `velmora_${this.translated.size + 1}` };
+      this.translated.set(text, statement);
+    }
+    return statement;
+  }
+}
+
+function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] {
+  if (params === undefined) return [];
+  if (Array.isArray(params)) {
+    if (statement.names) throw new Error('named parameters given as a list');
+    return params as SqlValue[];
+  }
+  const named = params as Readonly<Record<string, SqlValue>>;
+  return (statement.names ?? []).map((name) => {
+    if (!(name in named)) throw new Error(`missing named parameter @${name}`);
+    return named[name]!;
+  });
+}
