@@ -35,6 +35,9 @@ export interface SocketData {
   expiresAt: number;
 }
 
+/** How long an ended session or account is remembered, to refuse handshakes that read it before it ended. */
+const ENDED_MEMORY_MS = 60_000;
+
 /** Events between server processes: none, one process serves every socket. */
 export type InterServerEvents = Record<never, never>;
 
@@ -88,6 +91,11 @@ export class ChatSockets {
   private readonly running = new Set<Promise<void>>();
   /** Each user's last presence announcement still under way. */
   private readonly announcing = new Map<string, Promise<void>>();
+  /**
+   * Sessions and accounts ended lately ("session:id", "user:id"), oldest first, with when: a handshake
+   * reads its session while a sign-out may end it, and is refused when it ended meanwhile.
+   */
+  private readonly ended = new Map<string, number>();
 
   constructor(private readonly deps: ChatSocketDeps) {
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
@@ -132,6 +140,7 @@ export class ChatSockets {
 
   /** Disconnects the sockets signed in with a session that just ended (sign-out). */
   endSession(userId: string, sessionId: string): void {
+    this.remember(`session:${sessionId}`);
     const nsp = this.nsp;
     const ids = nsp?.adapter.rooms.get(userRoom(userId));
     if (!nsp || !ids) return;
@@ -143,6 +152,7 @@ export class ChatSockets {
 
   /** Disconnects every socket of the user (the account is gone). */
   endUser(userId: string): void {
+    this.remember(`user:${userId}`);
     const nsp = this.nsp;
     const ids = nsp?.adapter.rooms.get(userRoom(userId));
     if (!nsp || !ids) return;
@@ -153,6 +163,21 @@ export class ChatSockets {
     return this.online.has(userId);
   }
 
+  private remember(key: string): void {
+    const now = this.deps.now();
+    for (const [old, at] of this.ended) {
+      if (at > now - ENDED_MEMORY_MS) break;
+      this.ended.delete(old);
+    }
+    this.ended.delete(key);
+    this.ended.set(key, now);
+  }
+
+  /** Whether the session, or its account, ended after it was read. */
+  private hasEnded(data: Pick<SocketData, 'userId' | 'sessionId'>): boolean {
+    return this.ended.has(`session:${data.sessionId}`) || this.ended.has(`user:${data.userId}`);
+  }
+
   /** Only the handshake's auth payload counts: a token in the URL would end up in logs. */
   private async authenticate(socket: ChatSocket, next: (err?: Error) => void): Promise<void> {
     try {
@@ -161,7 +186,9 @@ export class ChatSockets {
       if (typeof token !== 'string' || !SESSION_TOKEN_PATTERN.test(token))
         return next(refusal(HTTP_MESSAGES.notSignedIn));
       const session = await this.deps.repos.sessions.findByTokenHash(hashSessionToken(token));
-      if (!session) return next(refusal(HTTP_MESSAGES.notSignedIn));
+      if (!session || this.hasEnded({ userId: session.user_id, sessionId: session.id })) {
+        return next(refusal(HTTP_MESSAGES.notSignedIn));
+      }
       if (session.expires_at <= this.deps.now()) return next(refusal(HTTP_MESSAGES.sessionExpired));
       // A recovered socket brings back its rooms: they must be this user's.
       const previous = (socket.data as Partial<SocketData> | undefined)?.userId;
@@ -178,6 +205,11 @@ export class ChatSockets {
 
   private connected(socket: ChatSocket): void {
     const { userId } = socket.data;
+    // Signed out (or the account deleted) between the handshake and now: no sign-out saw this socket to end it.
+    if (this.hasEnded(socket.data)) {
+      socket.disconnect(true);
+      return;
+    }
     void socket.join(userRoom(userId));
     const count = (this.online.get(userId) ?? 0) + 1;
     this.online.set(userId, count);

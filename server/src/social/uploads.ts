@@ -24,11 +24,13 @@ export async function sweepUnattachedUploads(
 ): Promise<number> {
   let swept = 0;
   for (;;) {
-    const names = await repos.uploads.unattachedBefore(now - ttlMs, 500);
-    if (names.length === 0) return swept;
-    await repos.transaction(async () => {
-      for (const name of names) await repos.uploads.remove(name);
+    // Read in the transaction that deletes them, so no post attaches one between the read and the delete.
+    const names = await repos.transaction(async () => {
+      const found = await repos.uploads.unattachedBefore(now - ttlMs, 500);
+      for (const name of found) await repos.uploads.remove(name);
+      return found;
     });
+    if (names.length === 0) return swept;
     await removeMediaFiles(uploadsDir, names);
     swept += names.length;
   }
