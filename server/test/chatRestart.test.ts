@@ -5,13 +5,12 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConversationRepository } from '../src/storage/conversations.ts';
-import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import { ask, chatClient, collect, eventually, listen } from './chatClients.ts';
 import { bearer, insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+import { openTestDatabase, reopenTestDatabase } from './stores.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
-const file = path.join(dir, DATABASE_FILE_NAME);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
@@ -52,7 +51,7 @@ const sendOver = (socket: Socket, conversationId: string, content: string) =>
 describe('a server restart', () => {
   it('is survived by connected clients: they come back by themselves, read what was sent while away, and get each message once', async () => {
     const port = await freePort();
-    let server: TestServer = await testServer({ db: openDatabase(file) });
+    let server: TestServer = await testServer({ db: await openTestDatabase({ dir }) });
     const users = new UserRepository(server.db);
     const person = async (username: string) => {
       const { id } = await users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
@@ -70,9 +69,11 @@ describe('a server restart', () => {
     expect((await sendOver(a.socket, conversation, 'before')).ok).toBe(true);
     await eventually(() => received.length === 1);
 
+    // What the restarted server opens (taken before the first server closes its own).
+    const stored = await reopenTestDatabase(server.db);
     await server.close();
     await eventually(() => !a.socket.connected && !b.socket.connected);
-    server = await testServer({ db: openDatabase(file) });
+    server = await testServer({ db: stored });
     try {
       // Ben writes over HTTP while the sockets are still away: no socket can carry it to Ana.
       const during = await signedIn(server.app, ben.token).post(`/conversations/${conversation}/messages`, {

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/storage/db.ts';
 import { awardXp } from '../src/social/progression.ts';
 import { createRepositories } from '../src/storage/index.ts';
 import { LiveRepository } from '../src/storage/live.ts';
 import { feedSql } from '../src/storage/posts.ts';
 import type { RunResult, SqlDb, SqlParams } from '../src/storage/sql.ts';
 import { bearer, register, testServer, type Account, type TestServer } from './helpers.ts';
+import { openTestDatabase, reopenTestDatabase } from './stores.ts';
 
 /** A database that notes every statement it is given, a transaction's start and end as one each. */
 class RecordingDb implements SqlDb {
@@ -65,7 +65,7 @@ const feed = (query = '', headers: Record<string, string> = {}) =>
   server.app.inject({ url: `/posts/feed${query}`, headers: { host: HOST, ...headers } });
 
 beforeAll(async () => {
-  server = await testServer({ db: new RecordingDb(openDatabase(':memory:'), executed) });
+  server = await testServer({ db: new RecordingDb(await openTestDatabase(), executed) });
   ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
   ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
   await server.db.run('UPDATE users SET avatar_name = ? WHERE id = ?', [`${'c'.repeat(32)}.jpg`, ben.user.id]);
@@ -263,11 +263,10 @@ describe('GET /posts/feed', () => {
 });
 
 describe('GET /posts/feed beside other writers', () => {
-  it('sees what another connection to the same file commits', async () => {
+  it('sees what another connection to the same database commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-'));
-    const file = path.join(dir, 'velmora.sqlite');
-    const own = await testServer({ db: openDatabase(file) });
-    const other = openDatabase(file);
+    const own = await testServer({ db: await openTestDatabase({ dir }) });
+    const other = await reopenTestDatabase(own.db);
     try {
       const writer = await register(own.app, { email: 'w@example.com', username: 'writer' });
       const created = await own.app.inject({

@@ -6,9 +6,9 @@ import { expect } from 'vitest';
 import { buildServer, type BuildServerOptions } from '../src/app.ts';
 import { createArgon2Hasher, type PasswordHasher } from '../src/rules/passwords.ts';
 import { hashSessionToken, newSessionToken } from '../src/rules/tokens.ts';
-import { openDatabase } from '../src/storage/db.ts';
 import { SessionRepository } from '../src/storage/sessions.ts';
 import type { SqlDb } from '../src/storage/sql.ts';
+import { openTestDatabase } from './stores.ts';
 
 export const T0 = Date.UTC(2025, 0, 15, 12, 0, 0);
 
@@ -32,11 +32,11 @@ export interface TestServer {
 }
 
 /**
- * A server on an in-memory database (unless one is given) and a fresh temporary data folder. Every
+ * A server on a fresh test database (unless one is given; see stores.ts) and a fresh temporary data folder. Every
  * answer is held to its route's declared schema, so a test that gets one off its schema sees a 500.
  */
 export async function testServer(overrides: Partial<BuildServerOptions> = {}): Promise<TestServer> {
-  const db: SqlDb = overrides.db ?? openDatabase(':memory:');
+  const db = overrides.db ?? (await openTestDatabase());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const clock = manualClock();
   const app = await buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loggerOptions, logLevelOf } from '../src/http/logging.ts';
 import { SettingsError } from '../src/settings.ts';
-import { openDatabase } from '../src/storage/db.ts';
 import { bearer, expectCleanBody, register, testServer, type TestServer } from './helpers.ts';
+import { openTestDatabase } from './stores.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -111,9 +111,11 @@ describe('error responses', () => {
 
 describe('routes', () => {
   it('must each say who may call them', async () => {
-    const app = await buildServer({ db: openDatabase(':memory:'), dataDir: server.dataDir });
+    const db = await openTestDatabase();
+    const app = await buildServer({ db, dataDir: server.dataDir });
     expect(() => app.get('/unguarded', async () => 'hi')).toThrow(/must declare config\.auth/);
     await app.close();
+    await db.close();
   });
 });
 
