@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat, type PostResult } from '../src/realtime/chat.ts';
 import { Notifier } from '../src/social/notifier.ts';
-import { openDatabase } from '../src/storage/db.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
 import { insertionOrder, type SqlDb } from '../src/storage/sql.ts';
 import { chatClient, connected, listen } from './chatClients.ts';
 import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+import { openTestDatabase } from './stores.ts';
 
 const BUSY = 'Sèvè a twò chaje kounye a. Eseye ankò nan yon ti moman.';
 const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
@@ -41,9 +41,17 @@ function tell(what: string): void {
   told.push({ what, inTransaction: db.inTransaction(), storedMessages: storedCount() });
 }
 
-function chatWith(options: ConstructorParameters<typeof Chat>[3] = {}): Chat {
+/** A chat that has read no conversation's members yet. */
+function newChat(options: ConstructorParameters<typeof Chat>[3] = {}): Chat {
   const chat = new Chat(repos, () => 1_000, new Notifier(repos), { report: () => undefined, ...options });
   chat.bind((_to, event, ..._args) => tell(event));
+  return chat;
+}
+
+/** A chat that knows every conversation's members, as it does once the routes have checked the sender's membership. */
+async function chatWith(options: ConstructorParameters<typeof Chat>[3] = {}): Promise<Chat> {
+  const chat = newChat(options);
+  for (const conversation of conversations) await chat.membersOf(conversation);
   return chat;
 }
 
@@ -63,7 +71,7 @@ function burst(chat: Chat, sends: [number, number, string, string?][]): Promise<
 }
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
+  db = await openTestDatabase();
   const base = createRepositories(db);
   transactions = 0;
   repos = {
@@ -95,7 +103,7 @@ afterEach(() => db.close());
 
 describe('messages arriving in one tick', () => {
   it('are stored in one transaction, in order per conversation, each answered once after the commit', async () => {
-    const chat = chatWith();
+    const chat = await chatWith();
     const sends: [number, number, string][] = Array.from({ length: 30 }, (_, i) => {
       const pair = i % 3;
       return [2 * pair + (i % 2), pair, `m${i}`];
@@ -116,7 +124,7 @@ describe('messages arriving in one tick', () => {
   });
 
   it('stores a repeated client id once, even inside the same batch, and answers both with that message', async () => {
-    const chat = chatWith();
+    const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'hello', 'c-1'],
       [0, 0, 'hello', 'c-1'],
@@ -139,7 +147,7 @@ describe('messages arriving in one tick', () => {
   });
 
   it('keeps later messages for the next turn past the batch size, still in order', async () => {
-    const chat = chatWith({ commits: { maxBatch: 4 } });
+    const chat = await chatWith({ commits: { maxBatch: 4 } });
     const answers = await burst(
       chat,
       Array.from({ length: 10 }, (_, i): [number, number, string] => [i % 2, 0, `m${i}`]),
@@ -147,6 +155,23 @@ describe('messages arriving in one tick', () => {
     expect(answers.every((answer) => answer.ok)).toBe(true);
     expect(transactions).toBe(3);
     expect(await contents(conversations[0]!)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+  });
+});
+
+describe('messages to a conversation whose members are not read yet', () => {
+  it('wait for that read, and the messages posted after them wait too: stored in the order they were posted', async () => {
+    const chat = newChat();
+    await chat.membersOf(conversations[1]!);
+    const answers = await burst(chat, [
+      [0, 0, 'a'],
+      [2, 1, 'b'],
+      [1, 0, 'c'],
+      [3, 1, 'd'],
+    ]);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    const all = await db.all<{ content: string }>(`SELECT content FROM messages ORDER BY ${insertionOrder(db)}`);
+    expect(all.map((row) => row.content)).toEqual(['a', 'b', 'c', 'd']);
+    expect((await toldSettled()).every((t) => !t.inTransaction)).toBe(true);
   });
 });
 
@@ -158,7 +183,7 @@ describe('a batch the database does not take', () => {
         await work();
         throw new Error('disk I/O error');
       });
-    const chat = chatWith();
+    const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'a'],
       [2, 1, 'b'],
@@ -178,7 +203,7 @@ describe('a batch the database does not take', () => {
     // Refused at its notification, after its message row was written.
     await db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    const chat = chatWith();
+    const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'first'],
       [1, 0, 'boom'],
@@ -195,7 +220,7 @@ describe('a batch the database does not take', () => {
 describe('a block between the members', () => {
   it('refuses that conversation’s messages with the block’s text, in the same transaction as the others', async () => {
     await repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
-    const chat = chatWith();
+    const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'before'],
       [2, 1, 'to the one who blocked'],
@@ -215,7 +240,7 @@ describe('a block between the members', () => {
 
 describe('past the capacity', () => {
   it('refuses the sends over it at once, and every send is either stored or refused', async () => {
-    const chat = chatWith({ commits: { maxQueued: 5 } });
+    const chat = await chatWith({ commits: { maxQueued: 5 } });
     const sends = Array.from({ length: 12 }, (_, i): [number, number, string] => [i % 2, 0, `m${i}`]);
     const answers = await burst(chat, sends);
     const stored = answers.filter((answer) => answer.ok);
