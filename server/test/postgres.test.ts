@@ -181,6 +181,19 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
       expect({ attempts, result, final: await count(db, id) }).toEqual({ attempts: 2, result: 1, final: 11 });
     });
 
+    it('commits every one of many transactions that read and then write one row at once, none lost', async () => {
+      await db.run("INSERT INTO counters (id, n) VALUES ('hot', 0)");
+      const increment = (from: SqlDb) =>
+        from.transaction(async () => {
+          const n = (await count(from, 'hot'))!;
+          // Work takes a moment between its read and its write, as real work does.
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await from.run("UPDATE counters SET n = ? WHERE id = 'hot'", [n + 1]);
+        });
+      await Promise.all(Array.from({ length: 40 }, (_, index) => increment(index % 2 === 0 ? db : other)));
+      expect(await count(db, 'hot')).toBe(40);
+    });
+
     it('keeps a check-then-insert rule between two transactions that run at once', async () => {
       // Both read before either writes: the rule (one claim per slot) has no constraint behind it.
       let arrived = 0;

@@ -54,6 +54,22 @@ const sqlState = (error: unknown): string | undefined => {
 
 const isRetryable = (error: unknown): boolean => RETRYABLE.has(sqlState(error) ?? '');
 
+/**
+ * The session lock that runs again, one at a time across every server on the schema, what failed
+ * to serialize; fresh transactions do not take it.
+ */
+const RETRY_LOCK = "hashtext(current_schema() || ' velmora retries')";
+
+/** Lets go of RETRY_LOCK; an error, when it could not, for the pool to drop the connection (and the lock). */
+async function unlockRetries(client: PoolClient): Promise<Error | undefined> {
+  try {
+    await client.query(`SELECT pg_advisory_unlock(${RETRY_LOCK})`);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
 /** A short random wait that grows with each attempt, so two transactions in conflict do not meet again. */
 const backoff = (attempt: number): Promise<void> =>
   sleep(Math.min(100, 2 ** attempt) * (0.5 + Math.random()));
@@ -145,10 +161,14 @@ export function translateParameters(sql: string): { text: string; names: string[
  * seat of a ride, the last item in stock, a top-up approved once, a post liked once, the XP ledger's
  * sum against the daily caps) then hold across nodes with no lock taken by hand: two transactions
  * whose reads and writes cross cannot both commit, and the one refused with a serialization failure
- * (40001, or a deadlock, 40P01) is run again from the start, `work` included, a few times with a short
- * random wait. The unique constraints and the schema's triggers hold the same rules a second time,
- * whichever code writes. A statement outside a transaction is retried the same way; a transaction
- * inside another is a savepoint and leaves retrying to the outermost one.
+ * (40001, or a deadlock, 40P01) is run again from the start, `work` included, after a short random
+ * wait, a few times at most. Runs again take turns (a session advisory lock, held from before BEGIN
+ * to after COMMIT, across every server on the schema), so that many transactions on one hot row (the
+ * author's XP total under a burst of likes) do not keep failing one another: a run again competes
+ * only with fresh transactions, and one of them commits each round. The unique constraints and the
+ * schema's triggers hold the same rules a second time, whichever code writes. A statement outside a
+ * transaction is retried the same way; a transaction inside another is a savepoint and leaves
+ * retrying to the outermost one.
  *
  * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
  * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
@@ -181,7 +201,7 @@ export class PostgresDb implements SqlDb {
   async exec(text: string): Promise<void> {
     const scope = this.current();
     if (scope) await this.onScope(scope, () => scope.client.query(text));
-    else await this.retrying(() => this.pool.query(text));
+    else await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
   }
 
   inTransaction(): boolean {
@@ -191,7 +211,7 @@ export class PostgresDb implements SqlDb {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const current = this.current();
     if (current) return this.savepoint(current, work);
-    return this.retrying(() => this.attempt(work));
+    return this.retrying((serial) => this.attempt(serial, work));
   }
 
   /**
@@ -222,12 +242,17 @@ export class PostgresDb implements SqlDb {
     await this.pool.end();
   }
 
-  /** One run of a transaction on a connection of its own. */
-  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+  /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
+  private async attempt<T>(serial: boolean, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null };
     let broken: Error | undefined;
+    let locked = false;
     try {
+      if (serial) {
+        await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
+        locked = true;
+      }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       const value = await this.scope.run(scope, work);
       // Work that caught a serialization failure and went on saw a state that may never have been.
@@ -242,6 +267,24 @@ export class PostgresDb implements SqlDb {
       throw scope.failure ?? error;
     } finally {
       scope.open = false;
+      if (locked && !broken) broken = await unlockRetries(client);
+      client.release(broken);
+    }
+  }
+
+  /** A statement on its own (its own transaction): on any connection, or in turn with the runs again. */
+  private async alone<T>(serial: boolean, run: (on: pg.Pool | PoolClient) => Promise<T>): Promise<T> {
+    if (!serial) return run(this.pool);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
+      try {
+        return await run(client);
+      } finally {
+        broken = await unlockRetries(client);
+      }
+    } finally {
       client.release(broken);
     }
   }
@@ -272,7 +315,7 @@ export class PostgresDb implements SqlDb {
     const config: QueryConfig = { name: statement.name, text: statement.text, values: bind(statement, params) };
     const scope = this.current();
     if (scope) return this.onScope(scope, () => scope.client.query(config));
-    return this.retrying(() => this.pool.query(config));
+    return this.retrying((serial) => this.alone(serial, (on) => on.query(config)));
   }
 
   /** A statement of an open transaction; a serialization failure dooms the whole of it. */
@@ -286,10 +329,10 @@ export class PostgresDb implements SqlDb {
   }
 
   /** Runs a statement on its own, or a whole transaction, again after a serialization failure. */
-  private async retrying<T>(run: () => Promise<T>): Promise<T> {
+  private async retrying<T>(run: (serial: boolean) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await run();
+        return await run(attempt > 1);
       } catch (error) {
         if (!isRetryable(error) || attempt >= ATTEMPTS) throw error;
         await backoff(attempt);
