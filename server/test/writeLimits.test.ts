@@ -87,6 +87,7 @@ describe('per-user write budgets', () => {
 
 describe('the message budget', () => {
   it('is one for REST and the socket', async () => {
+    await server.close();
     server = await testServer({ writeBudgets: { messages: { burst: 6, perSecond: 1 } } });
     users = new UserRepository(server.db);
     const [ana, ben] = [await person(), await person()];
