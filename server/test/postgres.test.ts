@@ -83,6 +83,16 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
       expect(await db.run("DELETE FROM users WHERE id = 'nobody'")).toEqual({ changes: 0 });
     });
 
+    it('runs a prepared statement again when another server changed the columns it answers', async () => {
+      await db.exec("CREATE TABLE evolving (id TEXT PRIMARY KEY); INSERT INTO evolving (id) VALUES ('e')");
+      const read = () => db.get('SELECT * FROM evolving WHERE id = ?', ['e']);
+      // Prepared on every connection of the pool, which reads at once need.
+      await Promise.all(Array.from({ length: 10 }, read));
+      await other.exec('ALTER TABLE evolving ADD COLUMN note TEXT');
+      const answers = await Promise.all([...Array.from({ length: 10 }, read), db.transaction(read)]);
+      expect(new Set(answers.map((answer) => JSON.stringify(answer)))).toEqual(new Set(['{"id":"e","note":null}']));
+    });
+
     it.each([
       ['unique', "INSERT INTO users (id, email, username, created_at) VALUES ('u-x', 'ANA@example.com', 'ANA', 0)"],
       ['foreign_key', "INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES ('s', 'nobody', 'h', 0, 1)"],

@@ -52,7 +52,15 @@ const sqlState = (error: unknown): string | undefined => {
   return typeof code === 'string' ? code : undefined;
 };
 
-const isRetryable = (error: unknown): boolean => RETRYABLE.has(sqlState(error) ?? '');
+/**
+ * A prepared statement whose answer's columns changed under it (another server migrated the schema
+ * while this one ran). The connection plans it anew for the next run, so it is run again as a
+ * serialization failure is.
+ */
+const isStalePlan = (error: unknown): boolean =>
+  sqlState(error) === '0A000' && /cached plan must not change result type/.test((error as Error).message);
+
+const isRetryable = (error: unknown): boolean => RETRYABLE.has(sqlState(error) ?? '') || isStalePlan(error);
 
 /**
  * The session lock that runs again, one at a time across every server on the schema, what failed
