@@ -31,10 +31,15 @@ class TestPostgresDb extends PostgresDb {
     schema.handles += 1;
   }
 
-  override async close(): Promise<void> {
-    await super.close();
-    this.schema.handles -= 1;
-    if (this.schema.handles === 0) await (await admin()).query(`DROP SCHEMA IF EXISTS ${this.schema.name} CASCADE`);
+  private dropped: Promise<void> | null = null;
+
+  override close(): Promise<void> {
+    this.dropped ??= (async () => {
+      await super.close();
+      this.schema.handles -= 1;
+      if (this.schema.handles === 0) await (await admin()).query(`DROP SCHEMA IF EXISTS ${this.schema.name} CASCADE`);
+    })();
+    return this.dropped;
   }
 }
 

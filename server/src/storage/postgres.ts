@@ -186,6 +186,7 @@ export class PostgresDb implements SqlDb {
   readonly pool: pg.Pool;
   private readonly translated = new Map<string, Translated>();
   private readonly scope = new AsyncLocalStorage<TransactionScope>();
+  private closed: Promise<void> | null = null;
 
   constructor(config: PoolConfig) {
     const options = [config.options, '-c default_transaction_isolation=serializable'].filter(Boolean).join(' ');
@@ -246,8 +247,10 @@ export class PostgresDb implements SqlDb {
     }
   }
 
-  async close(): Promise<void> {
-    await this.pool.end();
+  /** Waits for the connections in use to be given back, then closes them all; again, it does nothing. */
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
   }
 
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
