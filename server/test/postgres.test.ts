@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/db.ts';
+import { MIGRATIONS } from '../src/storage/migrations.ts';
+import { POSTGRES_MIGRATIONS } from '../src/storage/migrations.postgres.ts';
 import { translateParameters } from '../src/storage/postgres.ts';
 import { constraintKind, likeNoCase, type SqlDb } from '../src/storage/sql.ts';
 import { openTestDatabase, reopenTestDatabase, TEST_DATABASE_URL } from './stores.ts';
@@ -23,6 +25,11 @@ describe('parameters as PostgreSQL numbers them', () => {
     expect(() => translateParameters('WHERE a = ? AND b = @b')).toThrow(/mixes/);
     expect(() => translateParameters('WHERE b = @b AND a = ?')).toThrow(/mixes/);
   });
+});
+
+it('has the PostgreSQL schema history step for step with the SQLite one', () => {
+  const steps = (list: readonly { version: number; name: string }[]) => list.map(({ version, name }) => ({ version, name }));
+  expect(steps(POSTGRES_MIGRATIONS)).toEqual(steps(MIGRATIONS));
 });
 
 const T = 1_700_000_000_000;
@@ -227,6 +234,84 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
   });
 
   describe('schema', () => {
+    it('has the tables and columns of the SQLite schema, with the same nulls and defaults', async () => {
+      interface Column {
+        table: string;
+        column: string;
+        notNull: boolean;
+        byDefault: string | null;
+      }
+      const sqlite = openDatabase(':memory:');
+      try {
+        const fromSqlite = (
+          await sqlite.all<{ table: string; column: string; notnull: number; dflt_value: string | null; pk: number }>(
+            `SELECT t.name AS "table", c.name AS "column", c."notnull", c.dflt_value, c.pk
+             FROM sqlite_master t, pragma_table_info(t.name) c
+             WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%' ORDER BY t.name, c.cid`,
+          )
+        ).map(
+          (row): Column => ({
+            table: row.table,
+            column: row.column,
+            // SQLite lets a primary key column other than an INTEGER one hold NULL unless it says NOT NULL.
+            notNull: row.notnull === 1 || row.pk > 0,
+            byDefault: row.dflt_value,
+          }),
+        );
+        const fromPostgres = (
+          await db.all<{ table: string; column: string; is_nullable: string; column_default: string | null }>(
+            `SELECT table_name AS "table", column_name AS "column", is_nullable, column_default
+             FROM information_schema.columns
+             WHERE table_schema = current_schema() AND table_name NOT IN ('feed_version_shards', 'counters', 'claims', 'evolving')
+               AND column_name <> 'seq'
+             ORDER BY table_name COLLATE "C", ordinal_position`,
+          )
+        ).map(
+          (row): Column => ({
+            table: row.table,
+            column: row.column,
+            // The one-row view that stands for SQLite's feed_version table answers with its key and value.
+            notNull: row.is_nullable === 'NO' || row.table === 'feed_version',
+            byDefault: row.column_default?.replace(/::[a-z ]+$/, '') ?? null,
+          }),
+        );
+        expect(fromPostgres).toEqual(fromSqlite);
+      } finally {
+        await sqlite.close();
+      }
+    });
+
+    it('has the named indexes, unique or partial alike, and the triggers of the SQLite schema', async () => {
+      const sqlite = openDatabase(':memory:');
+      try {
+        const fromSqlite = {
+          indexes: await sqlite.all(
+            `SELECT t.name AS "table", i.name AS "index", i."unique" AS "unique", i.partial AS "partial"
+             FROM sqlite_master t, pragma_index_list(t.name) i
+             WHERE t.type = 'table' AND i.origin = 'c' ORDER BY i.name`,
+          ),
+          triggers: await sqlite.all(`SELECT tbl_name AS "table", name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`),
+        };
+        const fromPostgres = {
+          indexes: await db.all(
+            `SELECT t.relname AS "table", c.relname AS "index", CASE WHEN x.indisunique THEN 1 ELSE 0 END AS "unique",
+                    CASE WHEN x.indpred IS NULL THEN 0 ELSE 1 END AS "partial"
+             FROM pg_index x JOIN pg_class c ON c.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid
+             WHERE t.relnamespace = current_schema()::regnamespace
+               AND NOT EXISTS (SELECT 1 FROM pg_constraint k WHERE k.conindid = x.indexrelid)
+             ORDER BY c.relname COLLATE "C"`,
+          ),
+          triggers: await db.all(
+            `SELECT c.relname AS "table", g.tgname AS name FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid
+             WHERE c.relnamespace = current_schema()::regnamespace AND NOT g.tgisinternal ORDER BY g.tgname COLLATE "C"`,
+          ),
+        };
+        expect(fromPostgres).toEqual(fromSqlite);
+      } finally {
+        await sqlite.close();
+      }
+    });
+
     beforeAll(async () => {
       await db.exec(`
         INSERT INTO live_rides (id, title, starts_at, max_participants) VALUES ('ride', 'Ride', 0, 1);
