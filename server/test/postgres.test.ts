@@ -9,14 +9,34 @@ import { openTestDatabase, reopenTestDatabase, TEST_DATABASE_URL } from './store
 describe('parameters as PostgreSQL numbers them', () => {
   it.each([
     ['positional', 'SELECT * FROM t WHERE a = ? AND b > ?', 'SELECT * FROM t WHERE a = $1 AND b > $2', null],
-    ['named, one used twice', 'WHERE a = @user OR b = @user AND c < @limit', 'WHERE a = $1 OR b = $1 AND c < $2', ['user', 'limit']],
-    ['a cast after a parameter', 'SELECT value FROM json_array_elements_text(?::json)', 'SELECT value FROM json_array_elements_text($1::json)', null],
+    [
+      'named, one used twice',
+      'WHERE a = @user OR b = @user AND c < @limit',
+      'WHERE a = $1 OR b = $1 AND c < $2',
+      ['user', 'limit'],
+    ],
+    [
+      'a cast after a parameter',
+      'SELECT value FROM json_array_elements_text(?::json)',
+      'SELECT value FROM json_array_elements_text($1::json)',
+      null,
+    ],
     ['string literals', "SELECT 'why?', 'it''s @me?' , ?", "SELECT 'why?', 'it''s @me?' , $1", null],
     ['an escaped string', "SELECT E'\\' ?', ?", "SELECT E'\\' ?', $1", null],
     ['quoted identifiers', 'SELECT "odd?""name" FROM t WHERE x = ?', 'SELECT "odd?""name" FROM t WHERE x = $1', null],
-    ['comments', 'SELECT 1 -- a ?\n/* and @b /* nested ? */ ? */ WHERE x = ?', 'SELECT 1 -- a ?\n/* and @b /* nested ? */ ? */ WHERE x = $1', null],
+    [
+      'comments',
+      'SELECT 1 -- a ?\n/* and @b /* nested ? */ ? */ WHERE x = ?',
+      'SELECT 1 -- a ?\n/* and @b /* nested ? */ ? */ WHERE x = $1',
+      null,
+    ],
     ['a dollar-quoted body', 'SELECT $f$ ? @x $f$, $$?$$, ?', 'SELECT $f$ ? @x $f$, $$?$$, $1', null],
-    ['operators and addresses that are no names', "SELECT a @> b, c <@ d, x@y FROM t WHERE e = 'a@b.c'", "SELECT a @> b, c <@ d, x@y FROM t WHERE e = 'a@b.c'", null],
+    [
+      'operators and addresses that are no names',
+      "SELECT a @> b, c <@ d, x@y FROM t WHERE e = 'a@b.c'",
+      "SELECT a @> b, c <@ d, x@y FROM t WHERE e = 'a@b.c'",
+      null,
+    ],
   ])('%s', (_case, sql, text, names) => {
     expect(translateParameters(sql)).toEqual({ text, names });
   });
@@ -28,7 +48,8 @@ describe('parameters as PostgreSQL numbers them', () => {
 });
 
 it('has the PostgreSQL schema history step for step with the SQLite one', () => {
-  const steps = (list: readonly { version: number; name: string }[]) => list.map(({ version, name }) => ({ version, name }));
+  const steps = (list: readonly { version: number; name: string }[]) =>
+    list.map(({ version, name }) => ({ version, name }));
   expect(steps(POSTGRES_MIGRATIONS)).toEqual(steps(MIGRATIONS));
 });
 
@@ -54,7 +75,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
     db = await openTestDatabase();
     other = await reopenTestDatabase(db);
     await seedUsers(db, 'ana', 'ben', 'cleo');
-    await db.exec('CREATE TABLE counters (id TEXT PRIMARY KEY, n BIGINT NOT NULL); CREATE TABLE claims (slot BIGINT, who TEXT)');
+    await db.exec(
+      'CREATE TABLE counters (id TEXT PRIMARY KEY, n BIGINT NOT NULL); CREATE TABLE claims (slot BIGINT, who TEXT)',
+    );
   });
   afterAll(async () => {
     await other?.close();
@@ -63,7 +86,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
 
   describe('queries', () => {
     it('binds positional and named parameters, a repeated name once', async () => {
-      expect(await db.get('SELECT username FROM users WHERE id = ? AND email = ?', ['u-ana', 'ana@example.com'])).toEqual({
+      expect(
+        await db.get('SELECT username FROM users WHERE id = ? AND email = ?', ['u-ana', 'ana@example.com']),
+      ).toEqual({
         username: 'ana',
       });
       const rows = await db.all<{ id: string }>(
@@ -84,7 +109,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
     });
 
     it('counts the rows a statement changed', async () => {
-      expect(await db.run('UPDATE users SET reputation_score = reputation_score WHERE id IN (?, ?)', ['u-ana', 'u-ben'])).toEqual({
+      expect(
+        await db.run('UPDATE users SET reputation_score = reputation_score WHERE id IN (?, ?)', ['u-ana', 'u-ben']),
+      ).toEqual({
         changes: 2,
       });
       expect(await db.run("DELETE FROM users WHERE id = 'nobody'")).toEqual({ changes: 0 });
@@ -102,8 +129,14 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
 
     it.each([
       ['unique', "INSERT INTO users (id, email, username, created_at) VALUES ('u-x', 'ANA@example.com', 'ANA', 0)"],
-      ['foreign_key', "INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES ('s', 'nobody', 'h', 0, 1)"],
-      ['check', "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES ('f', 'u-ana', 'u-ana', 'pending', 0)"],
+      [
+        'foreign_key',
+        "INSERT INTO sessions (id, user_id, token_hash, created_at, expires_at) VALUES ('s', 'nobody', 'h', 0, 1)",
+      ],
+      [
+        'check',
+        "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES ('f', 'u-ana', 'u-ana', 'pending', 0)",
+      ],
       ['not_null', "INSERT INTO users (id, username, created_at) VALUES ('u-y', NULL, 0)"],
     ])('a refused write reads as a %s violation', async (kind, sql) => {
       const error = await db.run(sql).then(
@@ -249,15 +282,13 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
              FROM sqlite_master t, pragma_table_info(t.name) c
              WHERE t.type = 'table' AND t.name NOT LIKE 'sqlite_%' ORDER BY t.name, c.cid`,
           )
-        ).map(
-          (row): Column => ({
-            table: row.table,
-            column: row.column,
-            // SQLite lets a primary key column other than an INTEGER one hold NULL unless it says NOT NULL.
-            notNull: row.notnull === 1 || row.pk > 0,
-            byDefault: row.dflt_value,
-          }),
-        );
+        ).map((row): Column => ({
+          table: row.table,
+          column: row.column,
+          // SQLite lets a primary key column other than an INTEGER one hold NULL unless it says NOT NULL.
+          notNull: row.notnull === 1 || row.pk > 0,
+          byDefault: row.dflt_value,
+        }));
         const fromPostgres = (
           await db.all<{ table: string; column: string; is_nullable: string; column_default: string | null }>(
             `SELECT table_name AS "table", column_name AS "column", is_nullable, column_default
@@ -266,15 +297,13 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
                AND column_name <> 'seq'
              ORDER BY table_name COLLATE "C", ordinal_position`,
           )
-        ).map(
-          (row): Column => ({
-            table: row.table,
-            column: row.column,
-            // The one-row view that stands for SQLite's feed_version table answers with its key and value.
-            notNull: row.is_nullable === 'NO' || row.table === 'feed_version',
-            byDefault: row.column_default?.replace(/::[a-z ]+$/, '') ?? null,
-          }),
-        );
+        ).map((row): Column => ({
+          table: row.table,
+          column: row.column,
+          // The one-row view that stands for SQLite's feed_version table answers with its key and value.
+          notNull: row.is_nullable === 'NO' || row.table === 'feed_version',
+          byDefault: row.column_default?.replace(/::[a-z ]+$/, '') ?? null,
+        }));
         expect(fromPostgres).toEqual(fromSqlite);
       } finally {
         await sqlite.close();
@@ -290,7 +319,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
              FROM sqlite_master t, pragma_index_list(t.name) i
              WHERE t.type = 'table' AND i.origin = 'c' ORDER BY i.name`,
           ),
-          triggers: await sqlite.all(`SELECT tbl_name AS "table", name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`),
+          triggers: await sqlite.all(
+            `SELECT tbl_name AS "table", name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`,
+          ),
         };
         const fromPostgres = {
           indexes: await db.all(
@@ -332,15 +363,36 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
 
     it.each([
       ['users.total_xp below 0', "UPDATE users SET total_xp = -1 WHERE id = 'u-ana'"],
-      ['live ride full or closed', "INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES ('ride', 'u-ben', 0)"],
-      ['live ride full or closed', "INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES ('closed', 'u-ben', 0)"],
-      ['wallet balance below 0', "INSERT INTO wallet_entries (id, user_id, type, amount, status, created_at, settled_at) VALUES ('w3', 'u-ana', 'purchase', -101, 'completed', 0, 0)"],
+      [
+        'live ride full or closed',
+        "INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES ('ride', 'u-ben', 0)",
+      ],
+      [
+        'live ride full or closed',
+        "INSERT INTO live_ride_participants (ride_id, user_id, joined_at) VALUES ('closed', 'u-ben', 0)",
+      ],
+      [
+        'wallet balance below 0',
+        "INSERT INTO wallet_entries (id, user_id, type, amount, status, created_at, settled_at) VALUES ('w3', 'u-ana', 'purchase', -101, 'completed', 0, 0)",
+      ],
       ['wallet entry settled already or edited', "UPDATE wallet_entries SET status = 'rejected' WHERE id = 'w1'"],
-      ['wallet entry settled already or edited', "UPDATE wallet_entries SET amount = 60, status = 'completed', settled_at = 1 WHERE id = 'w2'"],
-      ['blocked', "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES ('f', 'u-ben', 'u-cleo', 'pending', 0)"],
-      ['blocked', "INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES ('m', 'c', 'u-ben', 'hey', 0)"],
+      [
+        'wallet entry settled already or edited',
+        "UPDATE wallet_entries SET amount = 60, status = 'completed', settled_at = 1 WHERE id = 'w2'",
+      ],
+      [
+        'blocked',
+        "INSERT INTO friendships (id, requester_id, addressee_id, status, created_at) VALUES ('f', 'u-ben', 'u-cleo', 'pending', 0)",
+      ],
+      [
+        'blocked',
+        "INSERT INTO messages (id, conversation_id, sender_id, content, created_at) VALUES ('m', 'c', 'u-ben', 'hey', 0)",
+      ],
       ['blocked', "INSERT INTO likes (post_id, user_id, created_at) VALUES ('p-cleo', 'u-ben', 0)"],
-      ['blocked', "INSERT INTO comments (id, post_id, user_id, content, created_at, updated_at) VALUES ('k', 'p-cleo', 'u-ben', 'no', 0, 0)"],
+      [
+        'blocked',
+        "INSERT INTO comments (id, post_id, user_id, content, created_at, updated_at) VALUES ('k', 'p-cleo', 'u-ben', 'no', 0, 0)",
+      ],
       ['report settled already', "UPDATE reports SET status = 'warned' WHERE id = 'r'"],
     ])('refuses with "%s": %s', async (message, sql) => {
       const error = await db.run(sql).then(
@@ -362,10 +414,13 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
     });
 
     it('moves the feed version with a feed write, in the writer transaction, and not with others', async () => {
-      const version = async () => (await db.get<{ version: number }>('SELECT version FROM feed_version WHERE id = 1'))!.version;
+      const version = async () =>
+        (await db.get<{ version: number }>('SELECT version FROM feed_version WHERE id = 1'))!.version;
       const start = await version();
       await db.transaction(async () => {
-        await db.run("INSERT INTO posts (id, user_id, content, created_at, updated_at) VALUES ('p-feed', 'u-ana', 'x', 1, 1)");
+        await db.run(
+          "INSERT INTO posts (id, user_id, content, created_at, updated_at) VALUES ('p-feed', 'u-ana', 'x', 1, 1)",
+        );
         expect(await other.get('SELECT version FROM feed_version WHERE id = 1')).toEqual({ version: start });
       });
       const afterPost = await version();
@@ -405,7 +460,10 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
               `SELECT username FROM users WHERE ${own} AND username ${likeNoCase(store)} ? ESCAPE '\\' ORDER BY username`,
               ['%B\\%%'],
             ),
-            caseBlind: await store.all(`SELECT username FROM users WHERE ${own} AND username IN (?, ?) ORDER BY id`, ['BOB', 'CARLA']),
+            caseBlind: await store.all(`SELECT username FROM users WHERE ${own} AND username IN (?, ?) ORDER BY id`, [
+              'BOB',
+              'CARLA',
+            ]),
           };
         };
         expect(await answers(db)).toEqual(await answers(sqlite));

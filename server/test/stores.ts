@@ -14,6 +14,11 @@ import { SqliteDb } from '../src/storage/sqlite.ts';
  */
 export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL || null;
 
+function testDatabaseUrl(): string {
+  if (!TEST_DATABASE_URL) throw new Error('VELMORA_TEST_DATABASE_URL is not set');
+  return TEST_DATABASE_URL;
+}
+
 /** A PostgreSQL schema shared by the handles opened on it; dropped when the last one closes. */
 interface Schema {
   name: string;
@@ -27,7 +32,7 @@ class TestPostgresDb extends PostgresDb {
     readonly schema: Schema,
     max: number,
   ) {
-    super({ connectionString: TEST_DATABASE_URL!, options: `-c search_path=${schema.searchPath}`, max });
+    super({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema.searchPath}`, max });
     schema.handles += 1;
   }
 
@@ -48,7 +53,7 @@ let extensionSchema: Promise<string> | null = null;
 
 /** The connection that makes and drops test schemas, and where the citext extension lives. */
 async function admin(): Promise<pg.Pool> {
-  adminPool ??= new pg.Pool({ connectionString: TEST_DATABASE_URL!, max: 2, allowExitOnIdle: true });
+  adminPool ??= new pg.Pool({ connectionString: testDatabaseUrl(), max: 2, allowExitOnIdle: true });
   return adminPool;
 }
 
@@ -67,7 +72,9 @@ function citextSchema(): Promise<string> {
       const found = await client.query<{ nspname: string }>(
         "SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'citext'",
       );
-      return found.rows[0]!.nspname;
+      const schema = found.rows[0]?.nspname;
+      if (!schema) throw new Error('the citext extension is not installed');
+      return schema;
     } finally {
       client.release();
     }

@@ -79,11 +79,11 @@ async function unlockRetries(client: PoolClient): Promise<Error | undefined> {
 }
 
 /** A short random wait that grows with each attempt, so two transactions in conflict do not meet again. */
-const backoff = (attempt: number): Promise<void> =>
-  sleep(Math.min(100, 2 ** attempt) * (0.5 + Math.random()));
+const backoff = (attempt: number): Promise<void> => sleep(Math.min(100, 2 ** attempt) * (0.5 + Math.random()));
 
 const IDENTIFIER = /[A-Za-z0-9_$]/;
 const NAME_START = /[A-Za-z_]/;
+const DOLLAR_TAG = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/;
 
 /**
  * Rewrites `?` and `@name` parameters as PostgreSQL's `$n`, leaving alone what is inside string
@@ -100,8 +100,9 @@ export function translateParameters(sql: string): { text: string; names: string[
     i = end;
   };
   while (i < sql.length) {
-    const char = sql[i]!;
+    const char = sql.charAt(i);
     const next = sql[i + 1];
+    const dollarTag = char === '$' && !IDENTIFIER.test(sql[i - 1] ?? ' ') ? DOLLAR_TAG.exec(sql.slice(i)) : null;
     if (char === "'") {
       // E'…' strings take backslash escapes; standard ones only double the quote.
       const escapes = (sql[i - 1] === 'E' || sql[i - 1] === 'e') && !IDENTIFIER.test(sql[i - 2] ?? ' ');
@@ -133,8 +134,8 @@ export function translateParameters(sql: string): { text: string; names: string[
         } else j += 1;
       } while (depth > 0 && j < sql.length);
       copyUntil(j);
-    } else if (char === '$' && !IDENTIFIER.test(sql[i - 1] ?? ' ') && /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.test(sql.slice(i))) {
-      const tag = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/.exec(sql.slice(i))![0];
+    } else if (dollarTag) {
+      const tag = dollarTag[0];
       const end = sql.indexOf(tag, i + tag.length);
       copyUntil(end === -1 ? sql.length : end + tag.length);
     } else if (char === ':' && next === ':') {
@@ -147,7 +148,7 @@ export function translateParameters(sql: string): { text: string; names: string[
     } else if (char === '@' && NAME_START.test(next ?? '') && !IDENTIFIER.test(sql[i - 1] ?? ' ')) {
       if (positional > 0) throw new Error('a statement mixes ? and @name parameters');
       let j = i + 1;
-      while (j < sql.length && IDENTIFIER.test(sql[j]!) && sql[j] !== '$') j += 1;
+      while (j < sql.length && IDENTIFIER.test(sql.charAt(j)) && sql[j] !== '$') j += 1;
       const name = sql.slice(i + 1, j);
       let index = names.indexOf(name);
       if (index === -1) index = names.push(name) - 1;
@@ -369,7 +370,8 @@ function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] 
   }
   const named = params as Readonly<Record<string, SqlValue>>;
   return (statement.names ?? []).map((name) => {
-    if (!(name in named)) throw new Error(`missing named parameter @${name}`);
-    return named[name]!;
+    const value = named[name];
+    if (value === undefined) throw new Error(`missing named parameter @${name}`);
+    return value;
   });
 }
