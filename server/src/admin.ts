@@ -15,7 +15,8 @@ import { itemRecord } from './records/wallet.ts';
 import { isMissionKind, MISSION_KINDS } from './rules/progression.ts';
 import { REPORT_ACTIONS, REPORT_REPUTATION_PENALTY, type ReportAction } from './rules/reports.ts';
 import { ITEM_LIMITS } from './rules/wallet.ts';
-import { loadSettings, openStore, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { openStore } from './storage/open.ts';
 import { addItem, restock } from './social/marketplace.ts';
 import { openReports, resolveReport } from './social/moderation.ts';
 import { addMission, awardXp, closeRide, createRide, UnknownUser } from './social/progression.ts';
@@ -312,7 +313,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = loadSettings();
-  const db = openStore(settings);
+  const db = await openStore(settings);
   try {
     const value = await parsed.verb.run(createRepositories(db), parsed.flags, Date.now(), settings.dataDir);
     process.stdout.write(`${JSON.stringify(value)}\n`);

@@ -102,6 +102,11 @@ export interface BuildServerOptions {
   timeouts?: Partial<ServerTimeouts>;
   /** Open connections one client address may hold at once; 0 for no cap. */
   maxConnectionsPerAddress?: number;
+  /**
+   * Addresses or CIDR ranges of the proxies in front: only from them is X-Forwarded-For believed, and the
+   * client's address taken from it (for the sign-in limits). None by default: the connection's address.
+   */
+  trustProxy?: readonly string[];
   /** Largest post attachments, in bytes; tests lower them. */
   postMediaLimits?: Partial<PostMediaLimits>;
   /** Post attachments one user may upload in a day; tests lower it. */
@@ -180,6 +185,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    trustProxy: options.trustProxy && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   });

@@ -5,7 +5,8 @@ import { buildServer } from './app.ts';
 import { demoSignInLines, seedDemoNetwork } from './demo/seed.ts';
 import { demoDecision } from './demo/switch.ts';
 import { loggerOptions, logLevelOf } from './http/logging.ts';
-import { loadSettings, openStore, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { openStore } from './storage/open.ts';
 import { readServiceAccount, type ServiceAccount } from './social/fcm.ts';
 
 /** IPv4 addresses of this machine that a phone on the same network can reach. */
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   const logLevel = logLevelOf(process.env.LOG_LEVEL);
   const demo = demoDecision(process.argv.slice(2), process.env);
   const serviceAccount = readServiceAccountFile(settings.fcmServiceAccountFile);
-  const db = openStore(settings);
+  const db = await openStore(settings);
   const app = buildServer({
     db,
     dataDir: settings.dataDir,
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     tokenTtlSeconds: settings.tokenTtlSeconds,
     publicUrl: settings.publicUrl,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
     logger: loggerOptions(logLevel),
     push: serviceAccount ? { serviceAccount, endpoint: settings.fcmEndpoint, events: settings.pushEvents } : null,
   });

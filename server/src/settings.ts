@@ -1,9 +1,9 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FCM_ENDPOINT } from './social/fcm.ts';
 import { PUSH_EVENT_TYPES, type PushEventType } from './social/push.ts';
-import { DATABASE_FILE_NAME, openDatabase } from './storage/db.ts';
-import type { SqlDb } from './storage/sql.ts';
+import { isPostgresUrl } from './storage/open.ts';
 
 /** Folder of the server package (the one holding package.json). */
 export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -13,8 +13,17 @@ export const DEFAULT_TOKEN_TTL_SECONDS = 30 * 24 * 60 * 60;
 export interface Settings {
   port: number;
   host: string;
-  /** Holds velmora.sqlite and uploads/. */
+  /** Holds velmora.sqlite (without a database URL) and uploads/; on several nodes, one folder they all mount. */
   dataDir: string;
+  /** A postgres:// URL: the database is PostgreSQL, shared by every node; null for SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** A redis:// URL: rooms, presence, write budgets and sign-in limits are shared by every node through it. */
+  redisUrl: string | null;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front, whose X-Forwarded-For gives the client's address;
+   * empty to take the connection's own address, as without a proxy.
+   */
+  trustProxy: string[];
   /** Web build of the app, served at /. */
   webDir: string;
   /** Firebase project for Google sign-in; null turns /auth/google off. */
@@ -94,6 +103,39 @@ function origin(env: Env, name: string): string | null {
   return url.origin;
 }
 
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  if (!isPostgresUrl(raw)) throw new SettingsError(`${name} must be a postgres:// URL`);
+  return raw;
+}
+
+function redisUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  if (!/^rediss?:\/\//i.test(raw)) throw new SettingsError(`${name} must be a redis:// or rediss:// URL`);
+  return raw;
+}
+
+function addresses(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  const entries = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const validBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !validBits || rest.length > 0) {
+      throw new SettingsError(`${name} takes a comma-separated list of addresses or CIDR ranges; got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
 /**
  * Reads the settings from environment variables. Relative folders are taken
  * from the current directory; the defaults are relative to the server package.
@@ -111,6 +153,9 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: dataDir ? path.resolve(dataDir) : path.join(SERVER_PACKAGE_DIR, 'data'),
+    databaseUrl: databaseUrl(env, 'VELMORA_DATABASE_URL'),
+    redisUrl: redisUrl(env, 'VELMORA_REDIS_URL'),
+    trustProxy: addresses(env, 'VELMORA_TRUST_PROXY'),
     webDir: webDir ? path.resolve(webDir) : path.resolve(SERVER_PACKAGE_DIR, '..', 'app', 'dist'),
     firebaseProjectId: text(env, 'VELMORA_FIREBASE_PROJECT_ID') ?? null,
     firebaseAuthEmulatorHost: emulatorHost,
@@ -124,12 +169,4 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     behindTls: flag(env, 'VELMORA_BEHIND_TLS'),
   };
-}
-
-/**
- * The database the server and the operator command work on, the one place that chooses it:
- * the SQLite file in the data directory, its schema brought up to date.
- */
-export function openStore(settings: Pick<Settings, 'dataDir'>): SqlDb {
-  return openDatabase(path.join(settings.dataDir, DATABASE_FILE_NAME));
 }
