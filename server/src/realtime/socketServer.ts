@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type Namespace, type Socket } from 'socket.io';
+import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
 import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
@@ -9,6 +9,7 @@ import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
 import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
+import { sessionRoom } from './cluster.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export const SOCKET_PATH = '/socket.io';
@@ -51,6 +52,8 @@ export interface ChatSocketDeps {
   writeLimits: WriteLimits;
   log: FastifyBaseLogger;
   limits: ChatRateLimits;
+  /** Shares rooms with the other nodes (see realtime/cluster.ts); this process's sockets only by default. */
+  adapter?: ServerOptions['adapter'];
 }
 
 /** A refusal the client sees as connect_error: `err.message` "unauthorized", `err.data.message` for people. */
@@ -98,6 +101,7 @@ export class ChatSockets {
       maxHttpBufferSize: SOCKET_MAX_PAYLOAD_BYTES,
       // Middlewares run again on recovery, so a revoked or expired session does not come back.
       connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
+      ...(this.deps.adapter ? { adapter: this.deps.adapter } : {}),
     });
     // Nothing is served on the main namespace.
     io.use((_socket, next) => next(refusal(HTTP_MESSAGES.notFound)));
@@ -124,23 +128,14 @@ export class ChatSockets {
     await io.close();
   }
 
-  /** Disconnects the sockets signed in with a session that just ended (sign-out). */
-  endSession(userId: string, sessionId: string): void {
-    const nsp = this.nsp;
-    const ids = nsp?.adapter.rooms.get(userRoom(userId));
-    if (!nsp || !ids) return;
-    for (const id of [...ids]) {
-      const socket = nsp.sockets.get(id);
-      if (socket?.data.sessionId === sessionId) socket.disconnect(true);
-    }
+  /** Disconnects the sockets signed in with a session that just ended (sign-out), on every node. */
+  endSession(_userId: string, sessionId: string): void {
+    this.nsp?.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
 
-  /** Disconnects every socket of the user (the account is gone). */
+  /** Disconnects every socket of the user (the account is gone), on every node. */
   endUser(userId: string): void {
-    const nsp = this.nsp;
-    const ids = nsp?.adapter.rooms.get(userRoom(userId));
-    if (!nsp || !ids) return;
-    for (const id of [...ids]) nsp.sockets.get(id)?.disconnect(true);
+    this.nsp?.in(userRoom(userId)).disconnectSockets(true);
   }
 
   isOnline(userId: string): boolean {
@@ -172,7 +167,7 @@ export class ChatSockets {
 
   private connected(socket: ChatSocket): void {
     const { userId } = socket.data;
-    void socket.join(userRoom(userId));
+    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId)]);
     const count = (this.online.get(userId) ?? 0) + 1;
     this.online.set(userId, count);
     if (count === 1) this.announcePresence(userId, true);
