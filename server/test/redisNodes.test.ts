@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConversationRepository } from '../src/storage/conversations.ts';
+import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
+import { UserRepository } from '../src/storage/users.ts';
+import { collect, eventually, listen, signedInClient } from './chatClients.ts';
+import { bearer, insertSession, testServer, type TestServer } from './helpers.ts';
+
+/** A Redis the tests may write to; without one, these tests are skipped. */
+const REDIS_URL = process.env.VELMORA_TEST_REDIS_URL;
+const HOUR = 3600_000;
+
+interface Person {
+  id: string;
+  token: string;
+}
+
+interface Node {
+  server: TestServer;
+  url: string;
+}
+
+let folder: string;
+let prefix: string;
+let nodes: Node[];
+let ana: Person;
+let ben: Person;
+let conversation: string;
+
+/** One node of a deployment: its own connection to the shared database file, and the shared Redis. */
+async function node(): Promise<Node> {
+  const server = testServer({
+    db: openDatabase(path.join(folder, DATABASE_FILE_NAME)),
+    now: Date.now,
+    writeBudgets: { messages: { burst: 3, perSecond: 0.01 } },
+    redis: { url: REDIS_URL as string, prefix },
+  });
+  const url = await listen(server.app);
+  return { server, url };
+}
+
+beforeEach(async () => {
+  if (!REDIS_URL) return;
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-nodes-'));
+  prefix = `velmora-test:${randomUUID()}:`;
+  nodes = [await node(), await node()];
+  const db = nodes[0]!.server.db;
+  const users = new UserRepository(db);
+  const person = (username: string): Person => {
+    const { id } = users.create({ email: null, username, passwordHash: null, googleUid: null, createdAt: 0 });
+    return { id, token: insertSession(db, id, Date.now() + HOUR) };
+  };
+  [ana, ben] = [person('ana'), person('ben')];
+  conversation = new ConversationRepository(db).openPair(ana.id, ben.id, Date.now()).conversation.id;
+});
+
+afterEach(async () => {
+  if (!REDIS_URL) return;
+  for (const { server } of nodes) await server.close();
+  const redis = new Redis(REDIS_URL);
+  const keys = await redis.keys(`${prefix}*`);
+  if (keys.length > 0) await redis.del(...keys);
+  redis.disconnect();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const post = (at: Node, who: Person, content: string) =>
+  at.server.app.inject({
+    method: 'POST',
+    url: `/conversations/${conversation}/messages`,
+    headers: bearer(who.token),
+    payload: { content },
+  });
+
+/**
+ * Until a node reads the stream the others write to, it may miss what they send: marks the
+ * conversation read on `from` until the member's socket hears of it.
+ */
+async function linked(from: Node, who: Person, socket: Socket): Promise<void> {
+  const seen = collect(socket, 'messages_read');
+  const end = Date.now() + 5000;
+  while (seen.length === 0) {
+    if (Date.now() > end) throw new Error('the nodes do not hear each other');
+    await from.server.app.inject({
+      method: 'POST',
+      url: `/conversations/${conversation}/read`,
+      headers: bearer(who.token),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  socket.off('messages_read');
+}
+
+/** Why the socket was disconnected, once it is; a rejection after `ms`. */
+const disconnection = (socket: Socket, ms = 3000) =>
+  new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('still connected')), ms);
+    socket.once('disconnect', (reason) => {
+      clearTimeout(timer);
+      resolve(reason);
+    });
+  });
+
+describe.skipIf(!REDIS_URL)('two server nodes sharing a database and Redis', () => {
+  it('send a message posted on one node to the member’s socket on the other, once', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const benSocket = await signedInClient(two.url, ben.token);
+    const anaSocket = await signedInClient(one.url, ana.token);
+    await linked(one, ana, benSocket);
+    const benSeen = collect<{ content: string }>(benSocket, 'new_message');
+    const anaSeen = collect<{ content: string }>(anaSocket, 'new_message');
+
+    expect((await post(one, ana, 'bonjou')).statusCode).toBe(201);
+    await eventually(() => benSeen.length > 0 && anaSeen.length > 0, 5000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(benSeen.map((m) => m.content)).toEqual(['bonjou']);
+    expect(anaSeen.map((m) => m.content)).toEqual(['bonjou']);
+  });
+
+  it('share one message budget: a burst of 3 over both nodes lets 3 through in all', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const codes = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => post(i % 2 ? two : one, ana, `m${i}`)));
+    expect(codes.map((r) => r.statusCode).sort()).toEqual([201, 201, 201, 429, 429, 429]);
+  });
+
+  it('sign out on one node and disconnect that session’s socket on the other, and only that one', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const otherToken = insertSession(one.server.db, ben.id, Date.now() + HOUR);
+    const ending = await signedInClient(two.url, ben.token);
+    const staying = await signedInClient(two.url, otherToken);
+    const closed = disconnection(ending);
+
+    const response = await one.server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(ben.token) });
+    expect(response.statusCode).toBe(204);
+    expect(await closed).toBe('io server disconnect');
+    expect(staying.connected).toBe(true);
+  });
+
+  it('disconnect a deleted account’s sockets on every node', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const far = await signedInClient(two.url, ben.token);
+    const closed = disconnection(far);
+    const response = await one.server.app.inject({ method: 'DELETE', url: '/me', headers: bearer(ben.token) });
+    expect(response.statusCode).toBe(204);
+    expect(await closed).toBe('io server disconnect');
+  });
+});
