@@ -207,12 +207,29 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
       await eventually(() => other.isOnline('ana'));
     });
 
-    it('drops a closing node’s counts at once', async () => {
+    it('keeps a closed node’s users online until it is found silent, then announces those not back elsewhere', async () => {
+      const gone: string[] = [];
+      const { node: one } = presence({ nodeId: 'one', deadAfterMs: 300, gone });
+      const { node: two } = presence({ nodeId: 'two', deadAfterMs: 300 });
+      await Promise.all([one.ready(), two.ready()]);
+      await two.connected('ana');
+      await two.connected('ben');
+      await two.close();
+      expect(await one.isOnline('ana')).toBe(true);
+      // Ben's phone comes back on the node still up.
+      expect(await one.connected('ben')).toBe(false);
+      await eventually(() => gone.length > 0);
+      await sleep(200);
+      expect(gone).toEqual(['ana']);
+      expect(await one.onlineAmong(['ana', 'ben'])).toEqual(new Set(['ben']));
+    });
+
+    it('drops a leaving node’s counts at once', async () => {
       const { node: one } = presence({ nodeId: 'one' });
       const { node: two } = presence({ nodeId: 'two' });
       await Promise.all([one.ready(), two.ready()]);
       await two.connected('ana');
-      await two.close();
+      await two.leave();
       expect(await one.isOnline('ana')).toBe(false);
     });
   });

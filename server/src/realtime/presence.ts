@@ -16,7 +16,7 @@ export interface Presence {
   isOnline(userId: string): Promise<boolean>;
   /** Those of `userIds` who have a socket open somewhere. */
   onlineAmong(userIds: readonly string[]): Promise<Set<string>>;
-  /** Stops taking part (the node shuts down); counts of sockets still open here are dropped. */
+  /** Stops taking part: the node shuts down, and its sockets are closing. */
   close(): Promise<void>;
 }
 
@@ -201,7 +201,7 @@ export class RedisPresence implements Presence {
     this.onError = options.onError ?? (() => undefined);
     this.beating = this.heartbeat();
     this.timer = setInterval(() => {
-      this.beating = this.beating.then(() => this.heartbeat());
+      this.beating = this.beating.then(() => this.heartbeat()).catch(this.onError);
     }, this.heartbeatMs);
     this.timer.unref();
   }
@@ -238,12 +238,22 @@ export class RedisPresence implements Presence {
     return new Set(userIds.filter((_, index) => Number(flags[index]) === 1));
   }
 
+  /**
+   * Stops the heartbeat. The counts of this node stay until the others find it
+   * silent: by then its sockets have mostly come back on another node, and only
+   * the users who did not are announced offline.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.beating;
+  }
+
+  /** Leaves at once, counts and all, announcing nobody (tests, and a node taken out of a deployment). */
+  async leave(): Promise<void> {
+    await this.close();
     this.local.clear();
     try {
       await LEAVE.run(this.redis, [this.nodesKey], [this.nodeId, this.prefix]);
@@ -276,7 +286,14 @@ export class RedisPresence implements Presence {
     }
     const [fresh, ...gone] = Array.isArray(reply) ? reply : [];
     if (Number(fresh) === 1 && this.local.size > 0) await this.rejoin();
-    for (const userId of gone) if (typeof userId === 'string') this.onGoneOffline(userId);
+    for (const userId of gone) {
+      if (typeof userId !== 'string') continue;
+      try {
+        this.onGoneOffline(userId);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
   }
 
   /** Taken for dead while alive (a long pause, a lost connection): this node's counts are written back. */
