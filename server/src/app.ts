@@ -206,8 +206,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     writeLimits,
     log: app.log,
     limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
-    ...(cluster ? { adapter: cluster.adapter } : {}),
+    ...(cluster ? { adapter: cluster.adapter, presence: cluster.presence } : {}),
   });
+  cluster?.onGoneOffline((userId) => sockets.announcePresence(userId, false));
   isOnline = (userId) => sockets.isOnline(userId);
   const ctx: AppContext = {
     repos,

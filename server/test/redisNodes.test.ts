@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationRepository } from '../src/storage/conversations.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { UserRepository } from '../src/storage/users.ts';
-import { collect, eventually, listen, signedInClient } from './chatClients.ts';
+import { ask, collect, eventually, listen, signedInClient } from './chatClients.ts';
 import { bearer, insertSession, testServer, type TestServer } from './helpers.ts';
 
 /** A Redis the tests may write to; without one, these tests are skipped. */
@@ -35,10 +35,11 @@ let conversation: string;
 /** One node of a deployment: its own connection to the shared database file, and the shared Redis. */
 async function node(): Promise<Node> {
   const server = testServer({
+    // A node silent for 400 ms is taken for dead.
     db: openDatabase(path.join(folder, DATABASE_FILE_NAME)),
     now: Date.now,
     writeBudgets: { messages: { burst: 3, perSecond: 0.01 } },
-    redis: { url: REDIS_URL as string, prefix },
+    redis: { url: REDIS_URL as string, prefix, presence: { heartbeatMs: 100, deadAfterMs: 400 } },
   });
   const url = await listen(server.app);
   return { server, url };
@@ -148,5 +149,56 @@ describe.skipIf(!REDIS_URL)('two server nodes sharing a database and Redis', () 
     const response = await one.server.app.inject({ method: 'DELETE', url: '/me', headers: bearer(ben.token) });
     expect(response.statusCode).toBe(204);
     expect(await closed).toBe('io server disconnect');
+  });
+
+  describe('presence', () => {
+    /** Ben is Ana's partner once she has written to him; his socket is on node two and hears node one. */
+    async function partners(): Promise<Socket> {
+      const [one, two] = nodes as [Node, Node];
+      expect((await post(one, ana, 'bonjou')).statusCode).toBe(201);
+      const benSocket = await signedInClient(two.url, ben.token);
+      await linked(one, ana, benSocket);
+      return benSocket;
+    }
+
+    it('tells a partner on another node when a user’s first socket anywhere opens and the last one closes', async () => {
+      const [one, two] = nodes as [Node, Node];
+      const seen = collect(await partners(), 'presence');
+      const first = await signedInClient(one.url, ana.token);
+      await eventually(() => seen.length === 1, 3000);
+      const second = await signedInClient(two.url, ana.token);
+      first.disconnect();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(seen).toEqual([{ userId: ana.id, online: true }]);
+
+      second.disconnect();
+      await eventually(() => seen.length === 2, 3000);
+      expect(seen[1]).toEqual({ userId: ana.id, online: false });
+    });
+
+    it('reports a member online on the other node to a socket joining the conversation', async () => {
+      const [one] = nodes as [Node, Node];
+      const benSocket = await partners();
+      await signedInClient(one.url, ana.token);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const seen = collect(benSocket, 'presence');
+      expect(await ask(benSocket, 'join_conversation', { conversationId: conversation })).toEqual({ ok: true });
+      expect(seen).toContainEqual({ userId: ana.id, online: true });
+    });
+
+    it('announces a user offline once the node holding their only socket has shut down and been found silent', async () => {
+      const [one] = nodes as [Node, Node];
+      const benSocket = await partners();
+      await signedInClient(one.url, ana.token);
+      const seen = collect(benSocket, 'presence');
+      await eventually(() => seen.length === 1, 3000);
+      await one.server.close();
+      nodes = nodes.slice(1);
+      await eventually(() => seen.length === 2, 3000);
+      expect(seen).toEqual([
+        { userId: ana.id, online: true },
+        { userId: ana.id, online: false },
+      ]);
+    });
   });
 });

@@ -10,6 +10,7 @@ import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
 import { sessionRoom } from './cluster.ts';
+import { MemoryPresence, type Presence } from './presence.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export const SOCKET_PATH = '/socket.io';
@@ -54,6 +55,8 @@ export interface ChatSocketDeps {
   limits: ChatRateLimits;
   /** Shares rooms with the other nodes (see realtime/cluster.ts); this process's sockets only by default. */
   adapter?: ServerOptions['adapter'];
+  /** Who has a socket open, over every node (realtime/presence.ts); this process's sockets by default. */
+  presence?: Presence;
 }
 
 /** A refusal the client sees as connect_error: `err.message` "unauthorized", `err.data.message` for people. */
@@ -83,13 +86,13 @@ const ackOf = <T extends object = object>(value: unknown): Ack<T> | null =>
 export class ChatSockets {
   private io: ChatServer | null = null;
   private nsp: ChatNamespace | null = null;
-  /** Open sockets per user, for presence. */
-  private readonly online = new Map<string, number>();
+  private readonly presence: Presence;
   private readonly signalBuckets: TokenBuckets;
   private closing = false;
 
   constructor(private readonly deps: ChatSocketDeps) {
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
+    this.presence = deps.presence ?? new MemoryPresence();
   }
 
   attach(httpServer: HttpServer): void {
@@ -138,8 +141,14 @@ export class ChatSockets {
     this.nsp?.in(userRoom(userId)).disconnectSockets(true);
   }
 
+  /** Whether the user has a socket open on this node. */
   isOnline(userId: string): boolean {
-    return this.online.has(userId);
+    return this.nsp?.adapter.rooms.has(userRoom(userId)) ?? false;
+  }
+
+  /** Whether the user has a socket open on any node. */
+  isOnlineAnywhere(userId: string): Promise<boolean> {
+    return this.presence.isOnline(userId);
   }
 
   /** Only the handshake's auth payload counts: a token in the URL would end up in logs. */
@@ -168,9 +177,10 @@ export class ChatSockets {
   private connected(socket: ChatSocket): void {
     const { userId } = socket.data;
     void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId)]);
-    const count = (this.online.get(userId) ?? 0) + 1;
-    this.online.set(userId, count);
-    if (count === 1) this.announcePresence(userId, true);
+    this.presence
+      .connected(userId)
+      .then((first) => first && this.announcePresence(userId, true))
+      .catch((error: unknown) => this.deps.log.error({ err: error }, 'presence not counted'));
 
     socket.use((packet, next) => {
       if (socket.data.expiresAt <= this.deps.now()) {
@@ -205,17 +215,14 @@ export class ChatSockets {
     socket.on('stop_typing', (payload: unknown) =>
       this.guarded('stop_typing', () => this.typing(socket, payload, false)),
     );
-    socket.on('disconnect', () =>
-      this.guarded('disconnect', () => {
-        const left = (this.online.get(userId) ?? 1) - 1;
-        if (left > 0) {
-          this.online.set(userId, left);
-          return;
-        }
-        this.online.delete(userId);
-        if (!this.closing) this.announcePresence(userId, false);
-      }),
-    );
+    socket.on('disconnect', () => {
+      // Sockets closed by a shutdown stay counted: they come back, here or on another node.
+      if (this.closing) return;
+      this.presence
+        .disconnected(userId)
+        .then((last) => last && this.announcePresence(userId, false))
+        .catch((error: unknown) => this.deps.log.error({ err: error }, 'presence not counted'));
+    });
   }
 
   /** Joins the room of a conversation the user is in, and tells which other members are online. */
@@ -227,12 +234,17 @@ export class ChatSockets {
       return;
     }
     void socket.join(conversationRoom(conversationId));
-    for (const member of this.deps.chat.membersOf(conversationId)) {
-      // Only the presence the member would announce to this user anyway.
-      if (member === userId || !this.deps.repos.conversations.contactsOf(member).includes(userId)) continue;
-      socket.emit('presence', { userId: member, online: this.online.has(member) });
-    }
-    ack?.({ ok: true });
+    // Only the presence the member would announce to this user anyway.
+    const shown = this.deps.chat
+      .membersOf(conversationId)
+      .filter((member) => member !== userId && this.deps.repos.conversations.contactsOf(member).includes(userId));
+    this.presence
+      .onlineAmong(shown)
+      .then((online) => {
+        for (const member of shown) socket.emit('presence', { userId: member, online: online.has(member) });
+      })
+      .catch((error: unknown) => this.deps.log.error({ err: error }, 'presence not read'))
+      .finally(() => ack?.({ ok: true }));
   }
 
   private sendMessage(socket: ChatSocket, payload: unknown, ack: Ack<{ message: MessageRecord }> | null): void {
@@ -272,7 +284,7 @@ export class ChatSockets {
   }
 
   /** Tells the user's friends and partners in conversations they wrote in that the user came online or went offline. */
-  private announcePresence(userId: string, online: boolean): void {
+  announcePresence(userId: string, online: boolean): void {
     const contacts = this.deps.repos.conversations.contactsOf(userId);
     if (contacts.length > 0) this.deps.chat.emit({ rooms: contacts.map(userRoom) }, 'presence', { userId, online });
   }
