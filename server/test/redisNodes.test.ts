@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BLOCK_MESSAGES } from '../src/rules/blocks.ts';
 import { ConversationRepository } from '../src/storage/conversations.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../src/storage/db.ts';
 import { UserRepository } from '../src/storage/users.ts';
@@ -149,6 +150,19 @@ describe.skipIf(!REDIS_URL)('two server nodes sharing a database and Redis', () 
     const response = await one.server.app.inject({ method: 'DELETE', url: '/me', headers: bearer(ben.token) });
     expect(response.statusCode).toBe(204);
     expect(await closed).toBe('io server disconnect');
+  });
+
+  it('forget a deleted account’s conversations on every node: the other node refuses to write to it', async () => {
+    const [one, two] = nodes as [Node, Node];
+    // Node two has the conversation's members in memory.
+    expect((await post(two, ana, 'bonjou')).statusCode).toBe(201);
+    const erased = await one.server.app.inject({ method: 'DELETE', url: '/me', headers: bearer(ben.token) });
+    expect(erased.statusCode).toBe(204);
+
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = await post(two, ana, 'ou la?');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ message: BLOCK_MESSAGES.erased });
   });
 
   describe('presence', () => {
