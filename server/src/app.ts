@@ -263,6 +263,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   };
   app.decorate('sweepUploads', sweepUploads);
   app.addHook('onReady', async () => {
+    // Not serving before the other nodes can hear this one.
+    await cluster?.ready();
     // Socket.IO takes the requests under /socket.io/ before fastify sees them.
     sockets.attach(app.server);
     checkpointer = BackgroundCheckpointer.start(options.db, {

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 import type { Adapter } from 'socket.io-adapter';
+import type { LoginDelay } from '../rules/loginFailures.ts';
+import type { WindowLimit } from '../rules/rateLimiter.ts';
 import { RedisBucketStore } from '../rules/redisBuckets.ts';
+import { RedisAttemptLimiter, RedisLoginFailures } from '../rules/redisSignInLimits.ts';
 import type { BucketStore } from '../rules/tokenBuckets.ts';
 import { RedisPresence, type RedisPresenceOptions } from './presence.ts';
 
@@ -105,6 +108,10 @@ export interface Cluster {
   /** For Socket.IO's `adapter` option: events to rooms reach the sockets of every node, once. */
   readonly adapter: (nsp: unknown) => Adapter;
   readonly buckets: BucketStore;
+  /** Sign-in and registration attempts per address and account, counted once for every node. */
+  readonly attempts: RedisAttemptLimiter;
+  /** Failed sign-ins (and those still being checked) of every node. */
+  loginFailures(delay: LoginDelay, perEmail: WindowLimit): RedisLoginFailures;
   readonly presence: RedisPresence;
   readonly invalidations: RedisInvalidations;
   /** Told which users went offline because the node holding their last socket died. */
@@ -146,6 +153,9 @@ export function createCluster(options: ClusterOptions): Cluster {
     nodeId,
     adapter,
     buckets: new RedisBucketStore(redis, { prefix: `${prefix}bucket:`, onError }),
+    attempts: new RedisAttemptLimiter(redis, { prefix: `${prefix}limit:`, onError }),
+    loginFailures: (delay, perEmail) =>
+      new RedisLoginFailures(redis, delay, perEmail, { prefix: `${prefix}login:`, onError }),
     presence,
     invalidations,
     onGoneOffline: (handler) => {
@@ -162,9 +172,9 @@ export function createCluster(options: ClusterOptions): Cluster {
 }
 
 /** Where the nodes meet, from the environment: null (one process, everything in memory) without VELMORA_REDIS_URL. */
-export function redisUrlOf(env: NodeJS.ProcessEnv): string | null {
+export function clusterOptionsOf(env: NodeJS.ProcessEnv): ClusterOptions | null {
   const url = env.VELMORA_REDIS_URL?.trim();
-  return url ? url : null;
+  return url ? { url } : null;
 }
 
 /** Every socket signed in with the session, whichever node holds it: sign-out disconnects the room. */
