@@ -207,6 +207,20 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
       await eventually(() => other.isOnline('ana'));
     });
 
+    it('writes a node’s counts again after one did not reach Redis', async () => {
+      const { node: other } = presence({ nodeId: 'other' });
+      const { node: cut, client } = presence({ nodeId: 'cut' });
+      await Promise.all([other.ready(), cut.ready()]);
+      await cut.connected('ana');
+      client.disconnect();
+      await expect(cut.connected('ben')).rejects.toThrow();
+      await expect(cut.disconnected('ana')).rejects.toThrow();
+      expect(await other.onlineAmong(['ana', 'ben'])).toEqual(new Set(['ana']));
+      await client.connect();
+      await eventually(async () => (await other.onlineAmong(['ana', 'ben'])).has('ben'));
+      expect(await other.isOnline('ana')).toBe(false);
+    });
+
     it('keeps a closed node’s users online until it is found silent, then announces those not back elsewhere', async () => {
       const gone: string[] = [];
       const { node: one } = presence({ nodeId: 'one', deadAfterMs: 300, gone });

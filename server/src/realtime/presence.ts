@@ -140,6 +140,24 @@ end
 return answer
 `);
 
+/**
+ * KEYS: nodes; ARGV: node, key prefix, then user and count pairs. Puts this node's counts in
+ * Redis exactly as given, whatever was there before.
+ */
+const SYNC = new RedisScript(`
+local prefix = ARGV[2]
+local nodeKey = prefix .. 'node:' .. ARGV[1]
+for _, user in ipairs(redis.call('SMEMBERS', nodeKey)) do
+  redis.call('HDEL', prefix .. 'user:' .. user, ARGV[1])
+end
+redis.call('DEL', nodeKey)
+for i = 3, #ARGV, 2 do
+  redis.call('HSET', prefix .. 'user:' .. ARGV[i], ARGV[1], ARGV[i + 1])
+  redis.call('SADD', nodeKey, ARGV[i])
+end
+return 0
+`);
+
 /** KEYS: nodes; ARGV: node, key prefix. A node leaving: its counts go, nobody is announced. */
 const LEAVE = new RedisScript(`
 local prefix = ARGV[2]
@@ -182,8 +200,10 @@ export class RedisPresence implements Presence {
   private readonly deadAfterMs: number;
   private readonly onGoneOffline: (userId: string) => void;
   private readonly onError: (error: unknown) => void;
-  /** This node's own counts, written again if the others took it for dead. */
+  /** This node's own counts, written again if the others took it for dead or a count did not reach Redis. */
   private readonly local = new Map<string, number>();
+  /** A count failed: Redis may be off from `local` until the next heartbeat writes it again. */
+  private unsure = false;
   private timer: NodeJS.Timeout | null = null;
   private beating: Promise<void> = Promise.resolve();
   private closed = false;
@@ -267,12 +287,17 @@ export class RedisPresence implements Presence {
   }
 
   private async count(userId: string, by: 1 | -1): Promise<number> {
-    const reply = await COUNT.run(
-      this.redis,
-      [this.userKey(userId), `${this.prefix}node:${this.nodeId}`, this.nodesKey],
-      [this.nodeId, userId, this.deadAfterMs, by],
-    );
-    return Number(reply);
+    try {
+      const reply = await COUNT.run(
+        this.redis,
+        [this.userKey(userId), `${this.prefix}node:${this.nodeId}`, this.nodesKey],
+        [this.nodeId, userId, this.deadAfterMs, by],
+      );
+      return Number(reply);
+    } catch (error) {
+      this.unsure = true;
+      throw error;
+    }
   }
 
   private async heartbeat(): Promise<void> {
@@ -285,7 +310,7 @@ export class RedisPresence implements Presence {
       return;
     }
     const [fresh, ...gone] = Array.isArray(reply) ? reply : [];
-    if (Number(fresh) === 1 && this.local.size > 0) await this.rejoin();
+    if (Number(fresh) === 1 || this.unsure) await this.sync();
     for (const userId of gone) {
       if (typeof userId !== 'string') continue;
       try {
@@ -296,17 +321,14 @@ export class RedisPresence implements Presence {
     }
   }
 
-  /** Taken for dead while alive (a long pause, a lost connection): this node's counts are written back. */
-  private async rejoin(): Promise<void> {
-    const nodeKey = `${this.prefix}node:${this.nodeId}`;
-    const batch = this.redis.multi();
-    for (const [userId, count] of this.local) {
-      batch.hset(this.userKey(userId), this.nodeId, count);
-      batch.sadd(nodeKey, userId);
-    }
+  /** Taken for dead while alive (a long pause, a lost connection), or a count lost: this node's counts are written again. */
+  private async sync(): Promise<void> {
+    this.unsure = false;
+    const counts = [...this.local].flatMap(([userId, count]) => [userId, count]);
     try {
-      await batch.exec();
+      await SYNC.run(this.redis, [this.nodesKey], [this.nodeId, this.prefix, ...counts]);
     } catch (error) {
+      this.unsure = true;
       this.onError(error);
     }
   }
