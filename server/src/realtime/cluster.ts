@@ -99,7 +99,19 @@ export interface ClusterOptions {
   prefix?: string;
   nodeId?: string;
   presence?: Pick<RedisPresenceOptions, 'heartbeatMs' | 'deadAfterMs'>;
+  /** Told what went wrong with Redis: the first error, then at most one every ten seconds while it lasts. */
   onError?: (error: unknown) => void;
+}
+
+/** At most one report every `everyMs`: an outage fails every request, and the log needs to hear it once. */
+function nowAndThen(report: (error: unknown) => void, everyMs: number): (error: unknown) => void {
+  let last = -Infinity;
+  return (error) => {
+    const at = Date.now();
+    if (at - last < everyMs) return;
+    last = at;
+    report(error);
+  };
 }
 
 /** What the nodes of one deployment share through Redis. */
@@ -129,7 +141,7 @@ export interface Cluster {
 export function createCluster(options: ClusterOptions): Cluster {
   const prefix = options.prefix ?? 'velmora:';
   const nodeId = options.nodeId ?? randomUUID();
-  const onError = options.onError ?? (() => undefined);
+  const onError = nowAndThen(options.onError ?? (() => undefined), 10_000);
   const redis = new Redis(options.url, { maxRetriesPerRequest: 2 });
   // The adapter's own clients are copies of this one; blocking reads must not wait behind the limit of tries.
   const streams = new Redis(options.url, { maxRetriesPerRequest: null });
