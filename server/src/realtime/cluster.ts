@@ -183,11 +183,5 @@ export function createCluster(options: ClusterOptions): Cluster {
   };
 }
 
-/** Where the nodes meet, from the environment: null (one process, everything in memory) without VELMORA_REDIS_URL. */
-export function clusterOptionsOf(env: NodeJS.ProcessEnv): ClusterOptions | null {
-  const url = env.VELMORA_REDIS_URL?.trim();
-  return url ? { url } : null;
-}
-
 /** Every socket signed in with the session, whichever node holds it: sign-out disconnects the room. */
 export const sessionRoom = (sessionId: string) => `session:${sessionId}`;
