@@ -22,6 +22,7 @@ import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
 import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat, type ChatOptions } from './realtime/chat.ts';
+import { createCluster, type ClusterOptions } from './realtime/cluster.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
 import { blockRoutes } from './routes/blocks.ts';
@@ -96,8 +97,10 @@ export interface BuildServerOptions {
   chatCommits?: ChatOptions['commits'];
   /** Per-user budgets of writes (see rules/writeBudgets.ts); tests shrink them. */
   writeBudgets?: Partial<Record<WriteBudgetName, BucketRule>>;
-  /** Where the write budgets' buckets are kept; one in this process by default. */
+  /** Where the write budgets' buckets are kept; in Redis with `redis`, else in this process. */
   bucketStore?: BucketStore;
+  /** Nodes sharing one Redis share socket rooms, write budgets and cache invalidations (realtime/cluster.ts). */
+  redis?: ClusterOptions | null;
   /** How long the server waits for clients (see http/connections.ts); tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
   /** Open connections one client address may hold at once; 0 for no cap. */
@@ -153,6 +156,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const projectId = options.firebaseProjectId ?? null;
   const repos = createRepositories(options.db);
   const notifier = new Notifier(repos);
+  const cluster = options.redis
+    ? createCluster({ onError: (error) => app.log.warn({ err: error }, 'redis'), ...options.redis })
+    : null;
   // Sockets come after the chat; whether someone is online is asked only when a message goes out.
   let isOnline: (userId: string) => boolean = () => false;
   const pushSettings = options.push ?? null;
@@ -178,6 +184,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     ...(options.chatCommits ? { commits: options.chatCommits } : {}),
     report: (error) => app.log.error({ err: error }, 'chat message not stored'),
     push,
+    ...(cluster ? { invalidations: cluster.invalidations } : {}),
   });
   const app = Fastify({
     logger: options.logger ?? false,
@@ -196,7 +203,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Bodies are JSON or forms: a JSON body labelled text/plain is refused (415), never read as a text.
   app.removeContentTypeParser('text/plain');
   const rateLimits = mergeLimits(options.rateLimits);
-  const writeLimits = new WriteLimits(options.bucketStore ?? new MemoryBucketStore(now), {
+  const writeLimits = new WriteLimits(options.bucketStore ?? cluster?.buckets ?? new MemoryBucketStore(now), {
     ...WRITE_BUDGETS,
     ...options.writeBudgets,
   });
@@ -207,7 +214,9 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     writeLimits,
     log: app.log,
     limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
+    ...(cluster ? { adapter: cluster.adapter, presence: cluster.presence } : {}),
   });
+  cluster?.onGoneOffline((userId) => sockets.announcePresence(userId, false, 'presence'));
   isOnline = (userId) => sockets.isOnline(userId);
   const ctx: AppContext = {
     repos,
@@ -215,9 +224,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     now,
     hasher,
     passwords: new PasswordChecker(hasher),
-    limiter: new RateLimiter(now),
+    limiter: cluster?.attempts ?? new RateLimiter(now),
     rateLimits,
-    loginFailures: new LoginFailures(now, rateLimits.login.perPair, rateLimits.login.perAccount),
+    loginFailures:
+      cluster?.loginFailures(rateLimits.login.perPair, rateLimits.login.perAccount) ??
+      new LoginFailures(now, rateLimits.login.perPair, rateLimits.login.perAccount),
     writeLimits,
     tokenTtlSeconds: options.tokenTtlSeconds ?? DEFAULT_TOKEN_TTL_SECONDS,
     google: projectId
@@ -267,6 +278,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   };
   app.decorate('sweepUploads', sweepUploads);
   app.addHook('onReady', async () => {
+    // Not serving before the other nodes can hear this one.
+    await cluster?.ready();
     // Socket.IO takes the requests under /socket.io/ before fastify sees them.
     sockets.attach(app.server);
     checkpointer = BackgroundCheckpointer.start(options.db, {
@@ -280,6 +293,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   // Before the HTTP server closes: open sockets would otherwise keep it waiting.
   app.addHook('preClose', async () => {
     await sockets.close();
+    await cluster?.close();
   });
   app.addHook('onClose', async () => {
     if (sweeper) clearInterval(sweeper);

@@ -2,8 +2,8 @@ import type { PasswordChecker, PasswordHasher } from './rules/passwords.ts';
 import type { GoogleKeySet } from './rules/google.ts';
 import type { PostMediaLimits } from './rules/media.ts';
 import type { WebAppSources } from './http/securityHeaders.ts';
-import type { LoginDelay, LoginFailures } from './rules/loginFailures.ts';
-import type { RateLimiter, WindowLimit } from './rules/rateLimiter.ts';
+import type { FailedSignIns, LoginDelay } from './rules/loginFailures.ts';
+import type { AttemptLimiter, WindowLimit } from './rules/rateLimiter.ts';
 import type { WriteLimits } from './rules/writeBudgets.ts';
 import type { Chat } from './realtime/chat.ts';
 import type { ChatSockets } from './realtime/socketServer.ts';
@@ -39,9 +39,9 @@ export interface AppContext {
   now: () => number;
   hasher: PasswordHasher;
   passwords: PasswordChecker;
-  limiter: RateLimiter;
+  limiter: AttemptLimiter;
   rateLimits: RateLimitSettings;
-  loginFailures: LoginFailures;
+  loginFailures: FailedSignIns;
   /** Per-user budgets of every signed-in write, the socket's messages included. */
   writeLimits: WriteLimits;
   tokenTtlSeconds: number;

@@ -46,6 +46,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     trustProxy: settings.trustProxy,
+    redis: settings.redisUrl ? { url: settings.redisUrl } : null,
     logger: loggerOptions(logLevel),
     push: serviceAccount ? { serviceAccount, endpoint: settings.fcmEndpoint, events: settings.pushEvents } : null,
   });

@@ -160,7 +160,8 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin)('two nodes behind the fr
 
   afterAll(async () => {
     nginx?.kill('SIGTERM');
-    for (const node of nodes) if (node.process.exitCode === null) node.process.kill('SIGTERM');
+    const running = (node: Node) => node.process.exitCode === null && node.process.signalCode === null;
+    for (const node of nodes) if (running(node)) node.process.kill('SIGTERM');
     await Promise.all(
       nodes.map(
         (node) =>
@@ -242,16 +243,15 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin)('two nodes behind the fr
       socket.on('connect', () => void socket.emit('join_conversation', { conversationId: conversation }));
       await ask(socket, 'join_conversation', { conversationId: conversation });
     }
-    const drops = [0, 0];
-    anaSocket.on('disconnect', () => void drops[0]++);
-    benSocket.on('disconnect', () => void drops[1]++);
+    let drops = 0;
+    for (const socket of [anaSocket, benSocket]) socket.on('disconnect', () => void drops++);
     const toBen = collect<{ id: string; content: string }>(benSocket, 'new_message');
 
     const [one] = nodes as [Node, Node];
     one.process.kill('SIGKILL');
     await new Promise((resolve) => one.process.once('exit', resolve));
     // At least one of the two was on the killed node (the front spreads new connections over both).
-    await eventually(() => drops[0] + drops[1] > 0, 5000);
+    await eventually(() => drops > 0, 5000);
     await eventually(() => anaSocket.connected && benSocket.connected, 15_000);
     await Promise.all([settled(anaSocket), settled(benSocket)]);
 

@@ -7,6 +7,7 @@ import type { StoredMessage } from '../storage/conversations.ts';
 import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit.ts';
 import type { PushSender } from '../social/push.ts';
 import type { Repositories } from '../storage/index.ts';
+import type { Invalidations } from './cluster.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export type ServerEvent = keyof ServerToClientEvents;
@@ -112,6 +113,8 @@ export interface ChatOptions {
   report?: (error: unknown) => void;
   /** Pushes a stored message to the members who have no socket open. */
   push?: Pick<PushSender, 'message'>;
+  /** Carries `forgetUser` to the other nodes' caches; this process only by default. */
+  invalidations?: Invalidations;
 }
 
 /**
@@ -131,6 +134,7 @@ export class Chat {
    * messages are stored in the order they were posted.
    */
   private readonly arriving: Arriving[] = [];
+  private readonly forget: (userId: string) => void;
 
   constructor(
     private readonly repos: Repositories,
@@ -140,6 +144,11 @@ export class Chat {
   ) {
     this.push = options.push ?? null;
     this.members = new MemberCache((id) => repos.conversations.memberIds(id), options.maxCachedConversations ?? 50_000);
+    const invalidations = options.invalidations;
+    invalidations?.subscribe('chat:user', (userId) => this.members.forgetUser(userId));
+    this.forget = invalidations
+      ? (userId) => invalidations.publish('chat:user', userId)
+      : (userId) => this.members.forgetUser(userId);
     this.report = options.report ?? ((error) => console.error(error));
     this.commits = new GroupCommit(repos.transaction, (message) => this.store(message), {
       ...options.commits,
@@ -161,9 +170,9 @@ export class Chat {
     return (await this.members.get(conversationId)).members.includes(userId);
   }
 
-  /** After an account is deleted: its conversations' members are read again. */
+  /** After an account is deleted: its conversations' members are read again, on every node. */
   forgetUser(userId: string): void {
-    this.members.forgetUser(userId);
+    this.forget(userId);
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { ChatAck, ClientToServerEvents, MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type Namespace, type Socket } from 'socket.io';
+import { Server, type Namespace, type ServerOptions, type Socket } from 'socket.io';
 import { HTTP_MESSAGES } from '../http/errors.ts';
 import { CHAT_MESSAGES, clientMessageIdProblem, ID_MAX_CHARS, messageContentProblem } from '../rules/messages.ts';
 import { hashSessionToken, SESSION_TOKEN_PATTERN } from '../rules/tokens.ts';
@@ -9,6 +9,8 @@ import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
 import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
+import { sessionRoom } from './cluster.ts';
+import { MemoryPresence, type Presence } from './presence.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export const SOCKET_PATH = '/socket.io';
@@ -54,6 +56,10 @@ export interface ChatSocketDeps {
   writeLimits: WriteLimits;
   log: FastifyBaseLogger;
   limits: ChatRateLimits;
+  /** Shares rooms with the other nodes (see realtime/cluster.ts); this process's sockets only by default. */
+  adapter?: ServerOptions['adapter'];
+  /** Who has a socket open, over every node (realtime/presence.ts); this process's sockets by default. */
+  presence?: Presence;
 }
 
 /** A refusal the client sees as connect_error: `err.message` "unauthorized", `err.data.message` for people. */
@@ -83,8 +89,7 @@ const ackOf = <T extends object = object>(value: unknown): Ack<T> | null =>
 export class ChatSockets {
   private io: ChatServer | null = null;
   private nsp: ChatNamespace | null = null;
-  /** Open sockets per user, for presence. */
-  private readonly online = new Map<string, number>();
+  private readonly presence: Presence;
   private readonly signalBuckets: TokenBuckets;
   private closing = false;
   /** Handlers under way or waiting for their turn, and presence announcements: `close` waits for them. */
@@ -99,6 +104,7 @@ export class ChatSockets {
 
   constructor(private readonly deps: ChatSocketDeps) {
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
+    this.presence = deps.presence ?? new MemoryPresence();
   }
 
   attach(httpServer: HttpServer): void {
@@ -110,6 +116,7 @@ export class ChatSockets {
       maxHttpBufferSize: SOCKET_MAX_PAYLOAD_BYTES,
       // Middlewares run again on recovery, so a revoked or expired session does not come back.
       connectionStateRecovery: { maxDisconnectionDuration: RECOVERY_WINDOW_MS, skipMiddlewares: false },
+      ...(this.deps.adapter ? { adapter: this.deps.adapter } : {}),
     });
     // Nothing is served on the main namespace.
     io.use((_socket, next) => next(refusal(HTTP_MESSAGES.notFound)));
@@ -138,29 +145,26 @@ export class ChatSockets {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  /** Disconnects the sockets signed in with a session that just ended (sign-out). */
-  endSession(userId: string, sessionId: string): void {
+  /** Disconnects the sockets signed in with a session that just ended (sign-out), on every node. */
+  endSession(_userId: string, sessionId: string): void {
     this.remember(`session:${sessionId}`);
-    const nsp = this.nsp;
-    const ids = nsp?.adapter.rooms.get(userRoom(userId));
-    if (!nsp || !ids) return;
-    for (const id of [...ids]) {
-      const socket = nsp.sockets.get(id);
-      if (socket?.data.sessionId === sessionId) socket.disconnect(true);
-    }
+    this.nsp?.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
 
-  /** Disconnects every socket of the user (the account is gone). */
+  /** Disconnects every socket of the user (the account is gone), on every node. */
   endUser(userId: string): void {
     this.remember(`user:${userId}`);
-    const nsp = this.nsp;
-    const ids = nsp?.adapter.rooms.get(userRoom(userId));
-    if (!nsp || !ids) return;
-    for (const id of [...ids]) nsp.sockets.get(id)?.disconnect(true);
+    this.nsp?.in(userRoom(userId)).disconnectSockets(true);
   }
 
+  /** Whether the user has a socket open on this node. */
   isOnline(userId: string): boolean {
-    return this.online.has(userId);
+    return this.nsp?.adapter.rooms.has(userRoom(userId)) ?? false;
+  }
+
+  /** Whether the user has a socket open on any node. */
+  isOnlineAnywhere(userId: string): Promise<boolean> {
+    return this.presence.isOnline(userId);
   }
 
   private remember(key: string): void {
@@ -210,10 +214,15 @@ export class ChatSockets {
       socket.disconnect(true);
       return;
     }
-    void socket.join(userRoom(userId));
-    const count = (this.online.get(userId) ?? 0) + 1;
-    this.online.set(userId, count);
-    if (count === 1) this.announcePresence(userId, true, 'connection');
+    void socket.join([userRoom(userId), sessionRoom(socket.data.sessionId)]);
+    void this.track(
+      this.presence.connected(userId).then(
+        (first) => {
+          if (first) this.announcePresence(userId, true, 'connection');
+        },
+        (error: unknown) => this.deps.log.error({ err: error }, 'presence not counted'),
+      ),
+    );
 
     socket.use((packet, next) => {
       if (socket.data.expiresAt <= this.deps.now()) {
@@ -258,13 +267,16 @@ export class ChatSockets {
     socket.on('typing', (payload: unknown) => inTurn('typing', () => this.typing(socket, payload, true)));
     socket.on('stop_typing', (payload: unknown) => inTurn('stop_typing', () => this.typing(socket, payload, false)));
     socket.on('disconnect', () => {
-      const left = (this.online.get(userId) ?? 1) - 1;
-      if (left > 0) {
-        this.online.set(userId, left);
-        return;
-      }
-      this.online.delete(userId);
-      if (!this.closing) this.announcePresence(userId, false, 'disconnect');
+      // Sockets closed by a shutdown stay counted: they come back, here or on another node.
+      if (this.closing) return;
+      void this.track(
+        this.presence.disconnected(userId).then(
+          (last) => {
+            if (last) this.announcePresence(userId, false, 'disconnect');
+          },
+          (error: unknown) => this.deps.log.error({ err: error }, 'presence not counted'),
+        ),
+      );
     });
   }
 
@@ -277,11 +289,14 @@ export class ChatSockets {
       return;
     }
     void socket.join(conversationRoom(conversationId));
+    const shown: string[] = [];
     for (const member of await this.deps.chat.membersOf(conversationId)) {
       // Only the presence the member would announce to this user anyway.
       if (member === userId || !(await this.deps.repos.conversations.contactsOf(member)).includes(userId)) continue;
-      socket.emit('presence', { userId: member, online: this.online.has(member) });
+      shown.push(member);
     }
+    const online = await this.presence.onlineAmong(shown);
+    for (const member of shown) socket.emit('presence', { userId: member, online: online.has(member) });
     ack?.({ ok: true });
   }
 
@@ -329,7 +344,7 @@ export class ChatSockets {
    * Tells the user's friends and partners in conversations they wrote in that the user came online or went offline.
    * A user's announcements go out in the order they were made, whatever their reads take.
    */
-  private announcePresence(userId: string, online: boolean, event: string): void {
+  announcePresence(userId: string, online: boolean, event: string): void {
     const before = this.announcing.get(userId) ?? Promise.resolve();
     const after = this.track(
       before.then(() =>

@@ -46,17 +46,17 @@ function accountKey(body: unknown): string | null {
 }
 
 /** Charges the caller's address (and account, when known); 429 when either is spent. */
-function limitAttempts(
+async function limitAttempts(
   ctx: AppContext,
   request: FastifyRequest,
   action: string,
   perAddress: WindowLimit,
   perAccount?: WindowLimit,
-): void {
+): Promise<void> {
   const checks = [{ key: `${action}:address:${request.ip}`, rule: perAddress }];
   const account = perAccount ? accountKey(request.body) : null;
   if (perAccount && account) checks.push({ key: `${action}:account:${account}`, rule: perAccount });
-  const decision = ctx.limiter.take(checks);
+  const decision = await ctx.limiter.charge(checks);
   if (!decision.allowed) throw tooManyAttempts(decision.retryAfterSeconds);
 }
 
@@ -111,7 +111,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       },
       async (request, reply) => {
         const limits = ctx.rateLimits.register;
-        limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
+        await limitAttempts(ctx, request, 'register', limits.perAddress, limits.perAccount);
         const input = validBody(registerBody, request.body);
         const { users } = ctx.repos;
         if (await users.findByEmail(input.email)) {
@@ -145,9 +145,9 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       async (request) => {
         // Every attempt counts against the address; only wrong passwords count against the email, per address
         // with a growing delay and from everywhere under a higher ceiling, so a stranger cannot lock the owner out.
-        limitAttempts(ctx, request, 'login', ctx.rateLimits.login.perAddress);
+        await limitAttempts(ctx, request, 'login', ctx.rateLimits.login.perAddress);
         const account = accountKey(request.body);
-        const attempt = account === null ? null : ctx.loginFailures.begin(account, request.ip);
+        const attempt = account === null ? null : await ctx.loginFailures.start(account, request.ip);
         if (attempt && !attempt.allowed) throw tooManyAttempts(attempt.retryAfterSeconds);
         try {
           const input = validBody(loginBody, request.body);
@@ -171,7 +171,7 @@ export function authRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       { config: { auth: 'public' }, schema: { body: handlerBody(googleBody), response: { 200: signInAnswerSchema } } },
       async (request) => {
         if (!ctx.google) throw new HttpError(503, AUTH_MESSAGES.googleNotConfigured);
-        limitAttempts(ctx, request, 'google', ctx.rateLimits.google.perAddress);
+        await limitAttempts(ctx, request, 'google', ctx.rateLimits.google.perAddress);
         const { idToken } = validBody(googleBody, request.body);
         let identity: GoogleIdentity;
         try {

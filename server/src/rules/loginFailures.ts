@@ -36,7 +36,15 @@ export interface LoginAttempt {
   abandoned(): void;
 }
 
-export class LoginFailures {
+export type LoginAttemptDecision = LoginAttempt | { allowed: false; retryAfterSeconds: number };
+
+/** Failed sign-ins as every node sees them (see rules/redisSignInLimits.ts for ones shared through Redis). */
+export interface FailedSignIns {
+  /** `begin`, for a count that may live outside this process. */
+  start(email: string, address: string): Promise<LoginAttemptDecision>;
+}
+
+export class LoginFailures implements FailedSignIns {
   private readonly pairs = new Map<string, PairState>();
   private readonly emails = new Map<string, EmailState>();
   /** Attempts let through whose password check has not finished, per pair and per email. */
@@ -71,11 +79,15 @@ export class LoginFailures {
       : { allowed: true };
   }
 
+  start(email: string, address: string): Promise<LoginAttemptDecision> {
+    return Promise.resolve(this.begin(email, address));
+  }
+
   /**
    * Checks an attempt and, when it may go on, holds its place until it is settled,
    * so attempts running at the same time are counted against each other.
    */
-  begin(email: string, address: string): LoginAttempt | { allowed: false; retryAfterSeconds: number } {
+  begin(email: string, address: string): LoginAttemptDecision {
     const decision = this.check(email, address);
     if (!decision.allowed) return decision;
     const key = pairKey(email, address);

@@ -6,6 +6,12 @@ export interface WindowLimit {
 
 export type LimitDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
 
+/** Attempt limits as every node sees them (see rules/redisSignInLimits.ts for ones shared through Redis). */
+export interface AttemptLimiter {
+  /** Passes only when every key has room, and then charges each of them; a refusal charges nothing. */
+  charge(checks: ReadonlyArray<{ key: string; rule: WindowLimit }>): Promise<LimitDecision>;
+}
+
 interface Bucket {
   count: number;
   resetAt: number;
@@ -15,12 +21,17 @@ interface Bucket {
  * Fixed-window counter per key, driven by an injected clock. A request passes
  * only when every key it names has room; then each of those keys is charged.
  */
-export class RateLimiter {
+export class RateLimiter implements AttemptLimiter {
   private readonly buckets = new Map<string, Bucket>();
   private takesSinceSweep = 0;
 
   constructor(private readonly now: () => number) {}
 
+  charge(checks: ReadonlyArray<{ key: string; rule: WindowLimit }>): Promise<LimitDecision> {
+    return Promise.resolve(this.take(checks));
+  }
+
+  /** The same as `charge`, answered at once. */
   take(checks: ReadonlyArray<{ key: string; rule: WindowLimit }>): LimitDecision {
     const now = this.now();
     this.sweepSometimes(now);
