@@ -164,10 +164,7 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin)('two nodes behind the fr
     for (const node of nodes) if (running(node)) node.process.kill('SIGTERM');
     await Promise.all(
       nodes.map(
-        (node) =>
-          new Promise((resolve) =>
-            node.process.exitCode !== null ? resolve(null) : node.process.once('exit', resolve),
-          ),
+        (node) => new Promise((resolve) => (running(node) ? node.process.once('exit', resolve) : resolve(null))),
       ),
     );
     if (databaseUrl) {
