@@ -65,6 +65,17 @@ export default tseslint.config(
     files: ['**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
+  {
+    // Every database call is asynchronous: a promise left floating, or tested as a value, is a missed await.
+    files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // Fastify's hooks and Node's stream callbacks take async functions by design.
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   layer(['app/src/pages/**'], ['main'], `${APP_LAYERS} Pages take only types from main.`, { allowTypeImports: true }),
   layer(['app/src/services/**', 'app/src/widgets/**', 'app/src/theme/**'], ['pages', 'main', 'widgets'], APP_LAYERS),
   layer(

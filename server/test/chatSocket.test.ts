@@ -77,7 +77,7 @@ describe('signing in on the socket', () => {
     ['an expired token', async () => ({ token: await insertSession(server.db, ana.id, server.clock.now() - 1) })],
     ['a token in the query string only', () => ({ query: { token: ana.token } })],
   ])('refuses %s with connect_error', async (_case, options) => {
-    const error = await connected(chatClient(url, await options())).then(
+    const error = await connected(chatClient(url, await Promise.resolve(options()))).then(
       () => null,
       (refused: Error) => refused,
     );

@@ -39,7 +39,7 @@ export async function testServer(overrides: Partial<BuildServerOptions> = {}): P
   const db = overrides.db ?? (await openTestDatabase());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
   const clock = manualClock();
-  const app = await buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });
+  const app = buildServer({ db, dataDir, webDir: null, now: clock.now, checkAnswers: true, ...overrides });
   return {
     app,
     db,

@@ -112,7 +112,7 @@ describe('error responses', () => {
 describe('routes', () => {
   it('must each say who may call them', async () => {
     const db = await openTestDatabase();
-    const app = await buildServer({ db, dataDir: server.dataDir });
+    const app = buildServer({ db, dataDir: server.dataDir });
     expect(() => app.get('/unguarded', async () => 'hi')).toThrow(/must declare config\.auth/);
     await app.close();
     await db.close();

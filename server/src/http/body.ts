@@ -23,6 +23,7 @@ export function allowEmptyJsonBody(app: FastifyInstance): void {
       done(null, {});
       return;
     }
-    parseJson(request, text, done);
+    // Fastify's own parser: it answers through `done`.
+    void parseJson(request, text, done);
   });
 }

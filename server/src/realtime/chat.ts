@@ -284,7 +284,8 @@ export class Chat {
 
   /** Stores everything still queued, now (before the database closes). */
   async flush(): Promise<void> {
-    while (this.arriving.length > 0) await Promise.all(this.arriving.map((arriving) => arriving.read));
+    while (this.arriving.length > 0)
+      await Promise.all(this.arriving.map((arriving) => arriving.read ?? Promise.resolve()));
     await this.commits.drain();
   }
 

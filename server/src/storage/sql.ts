@@ -71,7 +71,9 @@ export const isUniqueViolation = (error: unknown): boolean => constraintKind(err
  * prepared statement serves any number of ids.
  */
 export function jsonIds(db: SqlDb): string {
-  return db.dialect === 'postgres' ? 'SELECT json_array_elements_text(?::json) AS value' : 'SELECT value FROM json_each(?)';
+  return db.dialect === 'postgres'
+    ? 'SELECT json_array_elements_text(?::json) AS value'
+    : 'SELECT value FROM json_each(?)';
 }
 
 /** The smaller / larger of two values (SQLite's two-argument min and max). */
