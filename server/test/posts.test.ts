@@ -298,6 +298,20 @@ describe('likes and shares', () => {
     expect(record.likesCount).toBe(1);
   });
 
+  it('keep one like per person when 20 toggles of one user arrive at once: each one a step of one sequence', async () => {
+    const postId = await newPost(ana);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => call(ben, 'POST', `/posts/${postId}/like`)));
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(20).fill(200));
+    const results = answers.map((answer) => answer.json<{ liked: boolean; likesCount: number }>());
+    // Taken one after another, 20 toggles like 10 times and unlike 10 times, the count never above 1.
+    expect(results.filter((result) => result.liked)).toHaveLength(10);
+    for (const result of results) expect(result.likesCount).toBe(result.liked ? 1 : 0);
+    const record = (await call(ana, 'GET', `/posts/${postId}`)).json();
+    expect(record).toMatchObject({ likes: [], likesCount: 0 });
+    const notices = (await call(ana, 'GET', '/notifications')).json<{ type: string; postId: string | null }[]>();
+    expect(notices.filter((notice) => notice.type === 'like' && notice.postId === postId)).toHaveLength(1);
+  });
+
   it('count every share, several by the same user included', async () => {
     const postId = await newPost(ana);
     for (const [account, shareCount] of [

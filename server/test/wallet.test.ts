@@ -153,6 +153,16 @@ describe('settling a top-up', () => {
     expect(await notices(ana.id)).toEqual([['topup_completed', 'Recharge apwouve', 'Nou mete 500 HTG nan bous ou.']]);
   });
 
+  it('credits a top-up once when ten approvals of it arrive at once', async () => {
+    const ana = await person();
+    const id = (await ana.topup({ amount: 500, provider: 'manual' })).json().id;
+    server.clock.advance(1000);
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => approve(id)));
+    expect(outcomes.filter((outcome) => outcome.outcome === 'settled' && outcome.changed)).toHaveLength(1);
+    expect((await ana.wallet()).balance).toBe(500);
+    expect(await notices(ana.id)).toHaveLength(1);
+  });
+
   it('rejects once, crediting nothing; a rejected one is never approved, nor an approved one rejected', async () => {
     const ana = await person();
     const rejected = (await ana.topup({ amount: 300, provider: 'manual' })).json().id;
