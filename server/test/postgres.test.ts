@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/db.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
-import { POSTGRES_MIGRATIONS } from '../src/storage/migrations.postgres.ts';
-import { translateParameters } from '../src/storage/postgres.ts';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/migrations.postgres.ts';
+import { PostgresDb, translateParameters } from '../src/storage/postgres.ts';
 import { constraintKind, likeNoCase, type SqlDb } from '../src/storage/sql.ts';
 import { openTestDatabase, reopenTestDatabase, TEST_DATABASE_URL } from './stores.ts';
 
@@ -267,6 +267,14 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
   });
 
   describe('schema', () => {
+    it('is brought up to date once, and an older server refuses a schema newer than it knows', async () => {
+      if (!(db instanceof PostgresDb)) throw new Error('not PostgreSQL');
+      expect(await migratePostgres(db)).toEqual([]);
+      await expect(migratePostgres(db, POSTGRES_MIGRATIONS.slice(0, -1))).rejects.toThrow(
+        /schema is at version \d+, newer than this server knows/,
+      );
+    });
+
     it('has the tables and columns of the SQLite schema, with the same nulls and defaults', async () => {
       interface Column {
         table: string;

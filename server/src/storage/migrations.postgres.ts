@@ -575,6 +575,14 @@ export async function migratePostgres(
     const applied = new Set(
       (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version),
     );
+    // A node of an older release beside newer ones must not serve a schema it does not know.
+    const known = Math.max(0, ...migrations.map((migration) => migration.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > known) {
+      throw new Error(
+        `the database's schema is at version ${newest}, newer than this server knows (${known}): update it`,
+      );
+    }
     const done: number[] = [];
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
       if (applied.has(migration.version)) continue;
