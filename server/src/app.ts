@@ -161,6 +161,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     : null;
   // Sockets come after the chat; whether someone is online is asked only when a message goes out.
   let isOnline: (userId: string) => boolean = () => false;
+  let isOnlineAnywhere: (userId: string) => Promise<boolean> = async () => false;
   const pushSettings = options.push ?? null;
   const push = new PushSender({
     repos,
@@ -172,6 +173,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         )
       : null,
     isOnline: (userId) => isOnline(userId),
+    // With a cluster, someone offline here may be in the app through another node.
+    ...(cluster ? { isOnlineAnywhere: (userId: string) => isOnlineAnywhere(userId) } : {}),
     events: new Set(pushSettings?.events ?? ['message']),
     retry: { ...DEFAULT_RETRY, ...pushSettings?.retry },
     now,
@@ -218,6 +221,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   cluster?.onGoneOffline((userId) => sockets.announcePresence(userId, false, 'presence'));
   isOnline = (userId) => sockets.isOnline(userId);
+  isOnlineAnywhere = (userId) => sockets.isOnlineAnywhere(userId);
   const ctx: AppContext = {
     repos,
     feedStamp: feedStamp(options.db),

@@ -1,5 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { importSPKI, jwtVerify } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +10,7 @@ import { FcmClient, type ServiceAccount } from '../src/social/fcm.ts';
 import type { PushEventType, RetryPolicy } from '../src/social/push.ts';
 import { createRepositories } from '../src/storage/index.ts';
 import { chatClient, connected, listen } from './chatClients.ts';
+import { openTestDatabase, reopenTestDatabase } from './stores.ts';
 import { bearer, insertSession, register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', {
@@ -256,6 +260,50 @@ const registerPhone = (token: string, phone: string) =>
     payload: { token: phone, platform: 'android' },
   });
 const logout = (token: string) => server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(token) });
+
+const REDIS_URL = process.env.VELMORA_TEST_REDIS_URL;
+
+describe.skipIf(!REDIS_URL)('push messages with several nodes', () => {
+  it('go to a recipient only once their last chat socket, on whichever node, has closed', async () => {
+    google = await fakeGoogle([]);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-push-nodes-'));
+    const redis = { url: REDIS_URL as string, prefix: `velmora-test:${randomUUID()}:` };
+    const first = await openTestDatabase({ dir: folder });
+    const second = await reopenTestDatabase(first);
+    server = await testServer({
+      db: first,
+      now: Date.now,
+      redis,
+      push: { serviceAccount: google.account, endpoint: google.origin, retry: { baseDelayMs: 1, maxDelayMs: 5 } },
+    });
+    const other = await testServer({ db: second, now: Date.now, redis });
+    try {
+      ana = await register(server.app, { email: 'ana@example.com', username: 'ana' });
+      ben = await register(server.app, { email: 'ben@example.com', username: 'ben' });
+      await signedIn(server.app, ben.token).post('/notifications/device-token', {
+        token: 'ben-phone',
+        platform: 'android',
+      });
+      conversation = (await signedIn(server.app, ana.token).post('/conversations', { userId: ben.user.id })).json<{
+        id: string;
+      }>().id;
+      const socket = await connected(chatClient(await listen(other.app), { token: ben.token }));
+      expect((await send('Ou la?')).statusCode).toBe(201);
+      await server.app.push.idle();
+      expect(google.sends).toEqual([]);
+
+      socket.disconnect();
+      // The other node takes the socket off the shared count as it closes.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await send('Ou ale?')).statusCode).toBe(201);
+      await server.app.push.idle();
+      expect(google.sends).toHaveLength(1);
+    } finally {
+      await other.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('push tokens and sessions', () => {
   it.each([

@@ -27,8 +27,10 @@ export interface PushDeps {
   repos: Repositories;
   /** null: push messages are off. */
   client: FcmClient | null;
-  /** Whether the user has a connected chat socket (then the app shows the message itself). */
+  /** Whether the user has a connected chat socket on this node (then the app shows the message itself). */
   isOnline: (userId: string) => boolean;
+  /** The same on any node (several nodes sharing presence); asked, in the background, of those offline here. */
+  isOnlineAnywhere?: (userId: string) => Promise<boolean>;
   events: ReadonlySet<PushEventType>;
   retry: RetryPolicy;
   log: Log;
@@ -72,9 +74,12 @@ export class PushSender {
   message(record: MessageRecord, members: readonly string[]): void {
     if (!this.enabled || !this.deps.events.has('message')) return;
     // Most messages go to someone in the app: those cost no read at all.
-    const offline = members.filter((member) => member !== record.senderId && !this.deps.isOnline(member));
-    if (offline.length === 0) return;
+    const offlineHere = members.filter((member) => member !== record.senderId && !this.deps.isOnline(member));
+    if (offlineHere.length === 0) return;
     this.later(record.senderId, async () => {
+      const offline: string[] = [];
+      for (const member of offlineHere) if (!(await this.onlineElsewhere(member))) offline.push(member);
+      if (offline.length === 0) return;
       const actorUsername = (await this.deps.repos.people.usernameOf(record.senderId)) ?? '';
       const texts = NOTIFICATION_TEXTS.message;
       for (const member of offline) {
@@ -89,6 +94,7 @@ export class PushSender {
   friendRequest(recipientId: string, actorId: string): void {
     if (!this.enabled || !this.deps.events.has('friend_request') || this.deps.isOnline(recipientId)) return;
     this.later(recipientId, async () => {
+      if (await this.onlineElsewhere(recipientId)) return;
       const actorUsername = (await this.deps.repos.people.usernameOf(actorId)) ?? '';
       const texts = NOTIFICATION_TEXTS.friend_request;
       await this.toUser(recipientId, {
@@ -102,6 +108,7 @@ export class PushSender {
     if (recipientId === actorId) return;
     if (!this.enabled || !this.deps.events.has('comment_reply') || this.deps.isOnline(recipientId)) return;
     this.later(recipientId, async () => {
+      if (await this.onlineElsewhere(recipientId)) return;
       const actorUsername = (await this.deps.repos.people.usernameOf(actorId)) ?? '';
       const texts = NOTIFICATION_TEXTS.comment_reply;
       await this.toUser(recipientId, {
@@ -109,6 +116,10 @@ export class PushSender {
         data: { type: 'comment_reply', postId, actorId, actorUsername },
       });
     });
+  }
+
+  private async onlineElsewhere(userId: string): Promise<boolean> {
+    return (await this.deps.isOnlineAnywhere?.(userId)) ?? false;
   }
 
   /** Resolves once every send started so far has finished, retries included (tests). */
