@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ask, chatClient, collect, connected, eventually, next } from './chatClients.ts';
+import { multipart, PNG_1X1 } from './helpers.ts';
 
 /*
  * Two server processes on one PostgreSQL and one Redis, behind nginx started from deploy/nginx.conf: what a
@@ -210,6 +211,22 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin)('two nodes behind the fr
     benAgain.disconnect();
     await eventually(() => presence.some((p) => p.userId === ben.user.id && !p.online), 5000);
     anaSocket.disconnect();
+  });
+
+  it('serves a photo uploaded through one node from the other, out of the folder both mount', async () => {
+    const [one, two] = nodes as [Node, Node];
+    const body = multipart([{ name: 'file', filename: 'ana.png', contentType: 'image/png', data: PNG_1X1 }]);
+    const uploaded = await fetch(`${one.url}/me/avatar`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${ana.token}`, ...body.headers },
+      body: new Uint8Array(body.payload),
+    });
+    expect(uploaded.status).toBe(200);
+    const avatarUrl = ((await uploaded.json()) as { profile: { avatarUrl: string } }).profile.avatarUrl;
+    const served = await fetch(`${two.url}${new URL(avatarUrl).pathname}`);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_1X1);
   });
 
   it('cuts a flood from one user at one budget, whichever node each request reaches', async () => {
