@@ -78,31 +78,34 @@ export function friendRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   ): Promise<{ status: 200 | 201; row: FriendshipRow }> => {
     const { userId } = viewerOf(request);
     if (targetId === userId) throw new HttpError(400, FRIEND_MESSAGES.requestSelf);
-    await existingUser(targetId);
-    const blocked = await blockedProblem(ctx.repos, userId, targetId);
-    if (blocked !== null) throw new HttpError(403, blocked);
-    const existing = await friendships.between(userId, targetId);
-    if (existing?.status === 'accepted') throw new HttpError(409, FRIEND_MESSAGES.alreadyFriends);
-    if (existing && existing.requester_id === userId) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
-    if (existing) {
-      // They had asked first: asking back is saying yes.
-      const accepted = await accept(existing, userId);
-      if (!accepted) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
-      return { status: 200, row: accepted };
-    }
     const at = ctx.now();
+    let outcome: { status: 200 | 201; row: FriendshipRow };
     try {
-      const row = await ctx.repos.transaction(async () => {
+      // The checks and the write in one transaction: an account deleted or a block made meanwhile is
+      // answered as such, never with a refused insert.
+      outcome = await ctx.repos.transaction(async () => {
+        await existingUser(targetId);
+        const blocked = await blockedProblem(ctx.repos, userId, targetId);
+        if (blocked !== null) throw new HttpError(403, blocked);
+        const existing = await friendships.between(userId, targetId);
+        if (existing?.status === 'accepted') throw new HttpError(409, FRIEND_MESSAGES.alreadyFriends);
+        if (existing && existing.requester_id === userId) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
+        if (existing) {
+          // They had asked first: asking back is saying yes.
+          const accepted = await accept(existing, userId);
+          if (!accepted) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
+          return { status: 200 as const, row: accepted };
+        }
         const created = await friendships.request(userId, targetId, at);
         await ctx.notifier.notify({ type: 'friend_request', recipientId: targetId, actorId: userId, at });
-        return created;
+        return { status: 201 as const, row: created };
       });
-      ctx.push.friendRequest(targetId, userId);
-      return { status: 201, row };
     } catch (error) {
       if (error instanceof FriendshipExists) throw new HttpError(409, FRIEND_MESSAGES.requestExists);
       throw error;
     }
+    if (outcome.status === 201) ctx.push.friendRequest(targetId, userId);
+    return outcome;
   };
 
   return async (app) => {

@@ -192,10 +192,11 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/like',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 200: likeAnswerSchema } } },
       async (request) => {
-        const post = await reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
+        // Checked in the like's transaction: a post deleted or a block made meanwhile is answered as such.
         return ctx.repos.transaction(async () => {
+          const post = await reachablePost(request, request.params.id);
           const result = await posts.toggleLike(post.id, userId, at);
           // Taking a like back tells nobody; liking again earns nothing more and tells nobody again.
           if (result.liked) {
@@ -217,10 +218,10 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
       '/posts/:id/share',
       { config: { auth: 'user' }, schema: { params: postParams, response: { 201: shareAnswerSchema } } },
       async (request, reply) => {
-        const post = await reachablePost(request, request.params.id);
         const { userId } = viewerOf(request);
         const at = ctx.now();
         const shareCount = await ctx.repos.transaction(async () => {
+          const post = await reachablePost(request, request.params.id);
           const count = await posts.share(post.id, userId, at);
           await EARNINGS.shared(ctx.repos, { postId: post.id, authorId: post.user_id, sharerId: userId }, at);
           await ctx.notifier.notifyOnce({
@@ -248,6 +249,8 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         const { userId } = viewerOf(request);
         const at = ctx.now();
         const id = await ctx.repos.transaction(async () => {
+          // Again in the comment's transaction: the post may have gone, or a block come, since.
+          await reachablePost(request, post.id);
           const created = await posts.createComment({
             postId: post.id,
             userId,
@@ -281,16 +284,22 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         },
       },
       async (request, reply) => {
-        const post = await reachablePost(request, request.params.id);
-        const parent = await posts.findComment(request.params.commentId);
-        // A comment of another post is as unknown here as one that does not exist.
-        if (!parent || parent.post_id !== post.id) throw new HttpError(404, POST_MESSAGES.commentNotFound);
-        const blocked = await blockedProblem(ctx.repos, viewerOf(request).userId, parent.user_id);
-        if (blocked !== null) throw new HttpError(403, blocked);
+        const target = async () => {
+          const post = await reachablePost(request, request.params.id);
+          const parent = await posts.findComment(request.params.commentId);
+          // A comment of another post is as unknown here as one that does not exist.
+          if (!parent || parent.post_id !== post.id) throw new HttpError(404, POST_MESSAGES.commentNotFound);
+          const blocked = await blockedProblem(ctx.repos, viewerOf(request).userId, parent.user_id);
+          if (blocked !== null) throw new HttpError(403, blocked);
+          return { post, parent };
+        };
+        const { post, parent } = await target();
         const { content } = validBody(commentBody, request.body);
         const { userId } = viewerOf(request);
         const at = ctx.now();
         const id = await ctx.repos.transaction(async () => {
+          // Again in the reply's transaction: the post or the comment may have gone, or a block come, since.
+          await target();
           const created = await posts.createComment({
             postId: post.id,
             userId,
