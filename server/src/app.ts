@@ -217,7 +217,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     writeLimits,
     log: app.log,
     limits: { ...DEFAULT_CHAT_RATE_LIMITS, ...options.chatRateLimits },
-    ...(cluster ? { adapter: cluster.adapter, presence: cluster.presence } : {}),
+    ...(cluster ? { adapter: cluster.adapter, presence: cluster.presence, invalidations: cluster.invalidations } : {}),
   });
   cluster?.onGoneOffline((userId) => sockets.announcePresence(userId, false, 'presence'));
   isOnline = (userId) => sockets.isOnline(userId);

@@ -7,7 +7,7 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_MESSAGES } from '../src/rules/blocks.ts';
 import { ConversationRepository } from '../src/storage/conversations.ts';
-import type { SqlDb } from '../src/storage/sql.ts';
+import type { SqlDb, SqlParams } from '../src/storage/sql.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import { ask, chatClient, collect, connected, eventually, listen, signedInClient } from './chatClients.ts';
 import { bearer, insertSession, register, testServer, type TestServer } from './helpers.ts';
@@ -155,6 +155,43 @@ describe.skipIf(!REDIS_URL)('two server nodes sharing a database and Redis', () 
     expect(response.statusCode).toBe(204);
     expect(await closed).toBe('io server disconnect');
     expect(staying.connected).toBe(true);
+  });
+
+  it('refuse on one node a socket whose session it read just before a sign-out on the other', async () => {
+    const [one] = nodes as [Node, Node];
+    // A third node whose session reads are held back until told: its handshake reads the session, then waits.
+    const base = await reopenTestDatabase(one.server.db);
+    let read = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slow: SqlDb = {
+      dialect: base.dialect,
+      all: <Row>(text: string, params?: SqlParams) => base.all<Row>(text, params),
+      get: async <Row>(text: string, params?: SqlParams) => {
+        const row = await base.get<Row>(text, params);
+        if (text.includes('FROM sessions WHERE token_hash')) {
+          read = true;
+          await held;
+        }
+        return row;
+      },
+      run: (text, params) => base.run(text, params),
+      exec: (text) => base.exec(text),
+      transaction: (work) => base.transaction(work),
+      inTransaction: () => base.inTransaction(),
+      close: () => base.close(),
+    };
+    const three = await node(slow);
+    nodes.push(three);
+    const socket = chatClient(three.url, { token: ben.token });
+    await eventually(() => read, 5000);
+    const response = await one.server.app.inject({ method: 'POST', url: '/auth/logout', headers: bearer(ben.token) });
+    expect(response.statusCode).toBe(204);
+    // The sign-out's note reaches the third node before its handshake goes on.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(socket.connected).toBe(false);
   });
 
   it('disconnect a deleted account’s sockets on every node', async () => {

@@ -9,7 +9,7 @@ import { TokenBuckets, type BucketRule } from '../rules/tokenBuckets.ts';
 import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
-import { sessionRoom } from './cluster.ts';
+import { LocalInvalidations, sessionRoom, type Invalidations } from './cluster.ts';
 import { MemoryPresence, type Presence } from './presence.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
@@ -39,6 +39,8 @@ export interface SocketData {
 
 /** How long an ended session or account is remembered, to refuse handshakes that read it before it ended. */
 const ENDED_MEMORY_MS = 60_000;
+/** The invalidation topic of ended sessions (`session:<id>`) and accounts (`user:<id>`). */
+const ENDED_TOPIC = 'socket:ended';
 
 /** Events between server processes: none, one process serves every socket. */
 export type InterServerEvents = Record<never, never>;
@@ -60,6 +62,8 @@ export interface ChatSocketDeps {
   adapter?: ServerOptions['adapter'];
   /** Who has a socket open, over every node (realtime/presence.ts); this process's sockets by default. */
   presence?: Presence;
+  /** Carries ended sessions and accounts to the other nodes' handshakes; this process only by default. */
+  invalidations?: Invalidations;
 }
 
 /** A refusal the client sees as connect_error: `err.message` "unauthorized", `err.data.message` for people. */
@@ -90,6 +94,7 @@ export class ChatSockets {
   private io: ChatServer | null = null;
   private nsp: ChatNamespace | null = null;
   private readonly presence: Presence;
+  private readonly invalidations: Invalidations;
   private readonly signalBuckets: TokenBuckets;
   private closing = false;
   /** Handlers under way or waiting for their turn, and presence announcements: `close` waits for them. */
@@ -105,6 +110,9 @@ export class ChatSockets {
   constructor(private readonly deps: ChatSocketDeps) {
     this.signalBuckets = new TokenBuckets(deps.limits.signals, deps.now);
     this.presence = deps.presence ?? new MemoryPresence();
+    this.invalidations = deps.invalidations ?? new LocalInvalidations();
+    // A handshake on any node that read the session before it ended is refused, or its socket ended.
+    this.invalidations.subscribe(ENDED_TOPIC, (key) => this.remember(key));
   }
 
   attach(httpServer: HttpServer): void {
@@ -147,13 +155,13 @@ export class ChatSockets {
 
   /** Disconnects the sockets signed in with a session that just ended (sign-out), on every node. */
   endSession(_userId: string, sessionId: string): void {
-    this.remember(`session:${sessionId}`);
+    this.invalidations.publish(ENDED_TOPIC, `session:${sessionId}`);
     this.nsp?.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
 
   /** Disconnects every socket of the user (the account is gone), on every node. */
   endUser(userId: string): void {
-    this.remember(`user:${userId}`);
+    this.invalidations.publish(ENDED_TOPIC, `user:${userId}`);
     this.nsp?.in(userRoom(userId)).disconnectSockets(true);
   }
 
