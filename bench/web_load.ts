@@ -9,7 +9,9 @@
  *   BENCH_RUNS        cold loads per page and condition, default 5 (the median is reported)
  *   BENCH_CONDITIONS  comma-separated, from: none, slow4g, slow4g-cpu4; default slow4g,slow4g-cpu4
  *   CHROMIUM_PATH     the Chromium to run, as in the browser tests
+ *   BENCH_LIGHTHOUSE_RUNS  Lighthouse runs per page (mobile defaults, for information), default 3; 0 skips it
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -195,6 +197,83 @@ function gzipBytes(root: string, scripts: readonly string[]): number {
   return total;
 }
 
+/** Lighthouse's performance figures for one page, for information. */
+interface LighthouseScores {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  speedIndexMs: number;
+}
+
+const LIGHTHOUSE = 'lighthouse@12.2.3';
+
+/** One Lighthouse run with its mobile defaults (simulated slow 4G and a 4x slower CPU), performance only. */
+function lighthouse(url: string, chromium: string): Promise<LighthouseScores> {
+  const args = [
+    '--yes',
+    LIGHTHOUSE,
+    url,
+    '--only-categories=performance',
+    '--output=json',
+    '--output-path=stdout',
+    '--quiet',
+    '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+  ];
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npx',
+      args,
+      { env: { ...process.env, CHROME_PATH: chromium }, maxBuffer: 64 * 1024 * 1024, timeout: 180_000 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        try {
+          const report = JSON.parse(stdout) as {
+            categories: { performance: { score: number | null } };
+            audits: Record<string, { numericValue?: number }>;
+          };
+          const audit = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+          resolve({
+            score: Math.round((report.categories.performance.score ?? Number.NaN) * 100),
+            fcpMs: audit('first-contentful-paint'),
+            lcpMs: audit('largest-contentful-paint'),
+            tbtMs: audit('total-blocking-time'),
+            speedIndexMs: audit('speed-index'),
+          });
+        } catch (parseError) {
+          reject(parseError instanceof Error ? parseError : new Error(String(parseError)));
+        }
+      },
+    );
+  });
+}
+
+async function reportLighthouse(origin: string, runs: number): Promise<void> {
+  if (runs <= 0) {
+    console.log('Lighthouse: not run (BENCH_LIGHTHOUSE_RUNS=0)');
+    return;
+  }
+  const chromium = findChromium();
+  console.log(
+    `Lighthouse ${LIGHTHOUSE.split('@')[1]}, mobile defaults, performance only, ${runs} runs per page, medians:`,
+  );
+  for (const page of PAGES) {
+    const results: LighthouseScores[] = [];
+    try {
+      for (let i = 0; i < runs; i++) results.push(await lighthouse(origin + page.url, chromium));
+    } catch (error) {
+      console.log(`  ${page.name}: not run (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`);
+      continue;
+    }
+    const of = (pick: (scores: LighthouseScores) => number) => median(results.map(pick));
+    console.log(
+      `  ${page.name}: performance ${of((r) => r.score)}, TBT ${ms(of((r) => r.tbtMs))}, FCP ${ms(of((r) => r.fcpMs))}, ` +
+        `LCP ${ms(of((r) => r.lcpMs))}, Speed Index ${ms(of((r) => r.speedIndexMs))}`,
+    );
+  }
+  console.log('  Lighthouse target (information): performance >= 90 and TBT <= 200 ms');
+}
+
 async function main(): Promise<void> {
   const runs = numberSetting('BENCH_RUNS', 5);
   const conditions = (process.env.BENCH_CONDITIONS ?? 'slow4g,slow4g-cpu4')
@@ -258,7 +337,9 @@ async function main(): Promise<void> {
     console.log(
       `${target}: ${conditions.includes('slow4g') ? (verdict ? 'PASS' : 'FAIL') : 'not measured (needs slow4g)'}`,
     );
-    console.log('Lighthouse: not run (not installed here)');
+    const lighthouseRuns =
+      process.env.BENCH_LIGHTHOUSE_RUNS?.trim() === '0' ? 0 : numberSetting('BENCH_LIGHTHOUSE_RUNS', 3);
+    await reportLighthouse(origin, lighthouseRuns);
   } finally {
     await browser.close();
     // The server's close was seen to wait on nothing after the browser had gone (the process would end
