@@ -311,6 +311,18 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
       await sleep(100);
       expect([one.seen, two.seen]).toEqual([['ana'], ['ana']]);
     });
+
+    it('tell a node to forget everything once its link comes back, since notes sent meanwhile are lost', async () => {
+      const subscriber = redis();
+      const bus = new RedisInvalidations(redis(), subscriber, `${prefix}invalidate`, 'one');
+      let missed = 0;
+      bus.onMissed(() => void missed++);
+      await bus.ready();
+      await eventually(() => subscriber.status === 'ready');
+      expect(missed).toBe(0);
+      subscriber.disconnect(true);
+      await eventually(() => missed === 1, 5000);
+    });
   });
 });
 

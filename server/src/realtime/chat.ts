@@ -71,6 +71,12 @@ class MemberCache {
     return entry;
   }
 
+  /** Drops everything: what may have changed unheard (another node's notes lost) is read again. */
+  clear(): void {
+    this.forgets += 1;
+    this.entries.clear();
+  }
+
   /** Drops every conversation the user is in; they are read again on next use. */
   forgetUser(userId: string): void {
     this.forgets += 1;
@@ -146,6 +152,7 @@ export class Chat {
     this.members = new MemberCache((id) => repos.conversations.memberIds(id), options.maxCachedConversations ?? 50_000);
     const invalidations = options.invalidations;
     invalidations?.subscribe('chat:user', (userId) => this.members.forgetUser(userId));
+    invalidations?.onMissed(() => this.members.clear());
     this.forget = invalidations
       ? (userId) => invalidations.publish('chat:user', userId)
       : (userId) => this.members.forgetUser(userId);

@@ -17,11 +17,14 @@ import { RedisPresence, type RedisPresenceOptions } from './presence.ts';
 export interface Invalidations {
   publish(topic: string, key: string): void;
   subscribe(topic: string, handler: (key: string) => void): void;
+  /** `handler` runs when notes may have been missed (the link to the others was down): forget everything. */
+  onMissed(handler: () => void): void;
 }
 
 /** Handlers of one process: all there is while one node runs. */
 export class LocalInvalidations implements Invalidations {
   protected readonly handlers = new Map<string, Array<(key: string) => void>>();
+  protected readonly missed: Array<() => void> = [];
 
   publish(topic: string, key: string): void {
     this.deliver(topic, key);
@@ -31,6 +34,11 @@ export class LocalInvalidations implements Invalidations {
     const list = this.handlers.get(topic) ?? [];
     list.push(handler);
     this.handlers.set(topic, list);
+  }
+
+  /** One process misses nothing. */
+  onMissed(handler: () => void): void {
+    this.missed.push(handler);
   }
 
   protected deliver(topic: string, key: string): void {
@@ -78,6 +86,12 @@ export class RedisInvalidations extends LocalInvalidations {
       if (isNote(note) && note.from !== this.nodeId) this.deliver(note.topic, note.key);
     });
     this.subscribed = subscriber.subscribe(channel).catch(onError);
+    // ioredis subscribes again by itself after a lost connection; what was published meanwhile is gone.
+    let connectedBefore = false;
+    subscriber.on('ready', () => {
+      if (connectedBefore) for (const handler of this.missed) handler();
+      connectedBefore = true;
+    });
   }
 
   /** Resolves once notes from the other nodes are being received. */
