@@ -1,3 +1,3 @@
-import type { ImageCodec } from './types';
+import type { FilteringImageCodec } from './image_codec_filtering';
 
-export declare const imageCodec: ImageCodec;
+export declare const imageCodec: FilteringImageCodec;
