@@ -152,3 +152,31 @@ it.each<[string, Uint8Array, boolean]>([
   if (failingWrite) writes.mockRejectedValueOnce(new Error('disk full'));
   await expect(exportFilteredImage({ media, mediaType: 'image', selectedFilter: 5, matrix: NOIR })).rejects.toThrow();
 });
+
+describe('with a codec that filters in one go', () => {
+  const unused = async () => {
+    throw new Error('decode and encode are not for this codec');
+  };
+
+  it.each<[string, Uint8Array | null, 'written' | 'input']>([
+    ['writes what it makes', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), 'written'],
+    ['returns the input when it decodes no format', null, 'input'],
+  ])('%s, with the matrix and quality 90', async (_, made, outcome) => {
+    const media = await stored('/picked/one_go.jpg', quadrantsJpeg(null, null));
+    const filteredJpeg = jest.fn(async () => made);
+    const codec = { decode: unused, encodeJpeg: unused, filteredJpeg };
+    const result = await exportFilteredImage({ media, mediaType: 'image', selectedFilter: 5, matrix: NOIR }, { codec });
+    expect(filteredJpeg).toHaveBeenCalledWith(await localFiles.readBytes(media.path), NOIR, 90);
+    if (outcome === 'input') expect(result).toBe(media);
+    else expect(await localFiles.readBytes(result.path)).toEqual(made);
+  });
+
+  it('is not asked without a 4x5 matrix', async () => {
+    const media = await stored('/picked/no_matrix.jpg', quadrantsJpeg(null, null));
+    const filteredJpeg = jest.fn(async () => new Uint8Array(4));
+    const codec = { decode: unused, encodeJpeg: unused, filteredJpeg };
+    const input = { media, mediaType: 'image', selectedFilter: 5, matrix: IDENTITY.slice(2) };
+    await expect(exportFilteredImage(input, { codec })).resolves.toBe(media);
+    expect(filteredJpeg).not.toHaveBeenCalled();
+  });
+});

@@ -1,7 +1,8 @@
 import { localFileOf, temporaryPath, type LocalFile } from '../../models/local_file';
 import { imageCodec } from '../../platform/image_codec';
 import { localFiles } from '../../platform/local_files';
-import type { DecodedImage, ImageCodec, LocalFiles } from '../../platform/types';
+import type { FilteringImageCodec } from '../../platform/image_codec_filtering';
+import type { DecodedImage, LocalFiles } from '../../platform/types';
 import { applyColorMatrix } from './color_filters';
 
 export interface FilteredExportInput {
@@ -14,7 +15,7 @@ export interface FilteredExportInput {
 
 export interface FilteredExportDeps {
   files?: LocalFiles;
-  codec?: ImageCodec;
+  codec?: FilteringImageCodec;
   /** The clock that names the file, in milliseconds. */
   now?: () => number;
 }
@@ -44,8 +45,12 @@ function filteredCopy(decoded: DecodedImage | null, matrix: readonly number[] | 
   return image;
 }
 
-// A function of its own, so that no pixels are held any more while the file is written.
-async function filteredJpeg(codec: ImageCodec, bytes: Uint8Array, matrix: readonly number[] | null) {
+// A function of its own, so that no pixels are held any more while the file is written. A codec that filters in
+// one go (spreading the pixel work where its platform can) does so; the others decode, the matrix runs here on a
+// copy, and they encode.
+async function filteredJpeg(codec: FilteringImageCodec, bytes: Uint8Array, matrix: readonly number[] | null) {
+  if (matrix === null || matrix.length !== 20) return null;
+  if (codec.filteredJpeg !== undefined) return codec.filteredJpeg(bytes, matrix, JPEG_QUALITY);
   const image = filteredCopy(await codec.decode(bytes), matrix);
   return image === null ? null : codec.encodeJpeg(image, JPEG_QUALITY);
 }
