@@ -43,19 +43,24 @@ interface PageBundle extends AppBundle {
     photoBase64: string,
     iterations: number,
     warmup: number,
+    oneGo: boolean,
   ): ReturnType<typeof import('./filter_export_run.ts').timeInPage>;
+  checkBands(photosBase64: string[]): ReturnType<typeof import('./filter_export_run.ts').checkBandsInPage>;
 }
 
 const entry = (platform: 'browser' | 'node') => `
   import { exportFilteredImage } from './app/src/pages/media_editor_page/filtered_export';
-  import { COLOR_FILTERS } from './app/src/pages/media_editor_page/color_filters';
-  import { imageCodec } from './app/src/platform/image_codec';
+  import { applyColorMatrix, COLOR_FILTERS } from './app/src/pages/media_editor_page/color_filters';
+  import { filteredCanvas, imageCodec } from './app/src/platform/image_codec';
   import { localFiles } from './app/src/platform/local_files';
-  import { timeExports, timeInPage as timeAppInPage } from './bench/filter_export_run';
+  import { checkBandsInPage, timeExports, timeInPage as timeAppInPage } from './bench/filter_export_run';
   export const noirMatrix = COLOR_FILTERS.find((filter) => filter.name === 'Noir').matrix;
-  const app = { exportFilteredImage, imageCodec, localFiles, noirMatrix };
+  const filterMatrices = COLOR_FILTERS.filter((filter) => filter.matrix !== null);
+  const app = { exportFilteredImage, imageCodec, localFiles, noirMatrix, filterMatrices, applyColorMatrix, filteredCanvas };
   export { exportFilteredImage, imageCodec, localFiles, timeExports };
-  export const timeInPage = (photoBase64, iterations, warmup) => timeAppInPage(app, photoBase64, iterations, warmup);
+  export const timeInPage = (photoBase64, iterations, warmup, oneGo) =>
+    timeAppInPage(app, photoBase64, iterations, warmup, oneGo);
+  export const checkBands = (photosBase64) => checkBandsInPage(app, photosBase64);
   ${platform === 'node' ? "export { referenceImageCodec } from './app/test/image_codec_reference';" : ''}
 `;
 
@@ -132,6 +137,7 @@ interface Run {
   totals: number[];
   decode: number[];
   encode: number[];
+  bands: number[];
   /** What came out of the last iteration. */
   output: string;
   /** Peak and idle resident memory, MiB. */
@@ -177,7 +183,7 @@ async function childPure(photoPath: string, bundlePath: string): Promise<Run> {
   };
 }
 
-const timingsOf = ({ totals, decode, encode }: Timings): Timings => ({ totals, decode, encode });
+const timingsOf = ({ totals, decode, encode, bands }: Timings): Timings => ({ totals, decode, encode, bands });
 
 /** In a child process: sharp from the file to a file, the same steps (upright, recombined, quality 90, metadata). */
 async function childSharp(photoPath: string, matrix: readonly number[]): Promise<Run> {
@@ -206,6 +212,7 @@ async function childSharp(photoPath: string, matrix: readonly number[]): Promise
     totals: totals.slice(WARMUP),
     decode: [],
     encode: [],
+    bands: [],
     output: await outputFacts(output),
     peakMiB: process.resourceUsage().maxRSS / 1024,
     idleMiB: mib(idle),
@@ -264,7 +271,37 @@ function rendererRss(): number {
   return total;
 }
 
-async function webRuns(photos: readonly Uint8Array[], browserBundle: string): Promise<{ runs: Run[]; note: string }> {
+/** Small photos for the pixel check: odd sizes (uneven bands), every hue, one turned by EXIF, one PNG with alpha. */
+async function checkPhotos(): Promise<Uint8Array[]> {
+  const width = 67;
+  const height = 45;
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = 4 * (y * width + x);
+      rgba[at] = (x * 255) / (width - 1);
+      rgba[at + 1] = (y * 255) / (height - 1);
+      rgba[at + 2] = ((x + y) * 37) % 256;
+      rgba[at + 3] = x < 8 ? 32 * (y % 8) : 255;
+    }
+  }
+  const raw = { raw: { width, height, channels: 4 as const } };
+  const rotated = await sharp(rgba, raw)
+    .removeAlpha()
+    .withIccProfile('srgb')
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  const plain = await sharp(rgba, raw).removeAlpha().jpeg({ quality: 80 }).toBuffer();
+  const transparent = await sharp(rgba, raw).png().toBuffer();
+  return [rotated, plain, transparent].map((bytes) => new Uint8Array(bytes));
+}
+
+async function webRuns(
+  photos: readonly Uint8Array[],
+  browserBundle: string,
+  oneGo: boolean,
+): Promise<{ runs: Run[]; note: string; check: { name: string; widest: number }[] }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -274,6 +311,13 @@ async function webRuns(photos: readonly Uint8Array[], browserBundle: string): Pr
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>filter export</title>');
     await page.addScriptTag({ content: browserBundle });
+    const check = oneGo
+      ? await page.evaluate(
+          (photosBase64) =>
+            (globalThis as unknown as { velmoraFilterBench: PageBundle }).velmoraFilterBench.checkBands(photosBase64),
+          (await checkPhotos()).map((photo) => Buffer.from(photo).toString('base64')),
+        )
+      : [];
     const runs: Run[] = [];
     for (const photo of photos) {
       const idle = rendererRss();
@@ -281,13 +325,14 @@ async function webRuns(photos: readonly Uint8Array[], browserBundle: string): Pr
       const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 20);
       // Only an anonymous arrow goes to the page: tsx would wrap named functions in a helper the page lacks.
       const result = await page.evaluate(
-        ({ base64, iterations, warmup }) =>
+        ({ base64, iterations, warmup, oneGo }) =>
           (globalThis as unknown as { velmoraFilterBench: PageBundle }).velmoraFilterBench.timeInPage(
             base64,
             iterations,
             warmup,
+            oneGo,
           ),
-        { base64: Buffer.from(photo).toString('base64'), iterations: ITERATIONS, warmup: WARMUP },
+        { base64: Buffer.from(photo).toString('base64'), iterations: ITERATIONS, warmup: WARMUP, oneGo },
       );
       clearInterval(sampler);
       runs.push({
@@ -295,10 +340,10 @@ async function webRuns(photos: readonly Uint8Array[], browserBundle: string): Pr
         output: await outputFacts(Buffer.from(result.output, 'base64')),
         peakMiB: mib(peak),
         idleMiB: mib(idle),
-        note: 'renderer process',
+        note: oneGo ? 'renderer process (page and workers)' : 'renderer process',
       });
     }
-    return { runs, note: `Chromium ${browser.version()}` };
+    return { runs, note: `Chromium ${browser.version()}`, check };
   } finally {
     await browser.close();
   }
@@ -311,9 +356,12 @@ const ms = (values: readonly number[]) => `${median(values).toFixed(0)} ms`;
 function describe(name: string, run: Run, reference?: Run): string {
   const total = median(run.totals);
   const steps =
-    run.decode.length > 0
-      ? ` (decode ${ms(run.decode)}, encode ${ms(run.encode)}, the rest ${(total - median(run.decode) - median(run.encode)).toFixed(0)} ms)`
-      : '';
+    run.bands.length > 0
+      ? ` (band workers: decode, read and matrix ${ms(run.bands)}; encode ${ms(run.encode)}; ` +
+        `the rest ${(total - median(run.bands) - median(run.encode)).toFixed(0)} ms)`
+      : run.decode.length > 0
+        ? ` (decode ${ms(run.decode)}, encode ${ms(run.encode)}, the rest ${(total - median(run.decode) - median(run.encode)).toFixed(0)} ms)`
+        : '';
   const ratio = reference ? `; ratio to sharp ${(total / median(reference.totals)).toFixed(2)}` : '';
   const spread = `min ${Math.min(...run.totals).toFixed(0)}, max ${Math.max(...run.totals).toFixed(0)}`;
   return (
@@ -345,23 +393,31 @@ async function main(): Promise<void> {
 
     console.log(`export: decode, "Noir" matrix on a copy of every pixel, JPEG quality 90 with EXIF and ICC, written`);
     console.log(`${ITERATIONS} iterations after ${WARMUP} of warm-up; medians`);
-    const web = await webRuns(photos, browserBundle);
-    let pass = true;
+    const web = await webRuns(photos, browserBundle, true);
+    const webSerial = await webRuns(photos, browserBundle, false);
+    const widest = Math.max(...web.check.map((entry) => entry.widest));
+    console.log(
+      `band workers against decode + the shared pixel function, every filter, 3 small photos: largest channel ` +
+        `difference ${widest} (${web.check.map((entry) => `${entry.name} ${entry.widest}`).join(', ')})`,
+    );
+    let pass = widest <= 1;
     for (const [i, { width, height }] of SIZES.entries()) {
       const photoPath = photoPaths[i] as string;
       const sharpRun = await inChild('sharp', photoPath, JSON.stringify(matrix));
       const pureRun = await inChild('pure', photoPath, bundlePath);
       const webRun = web.runs[i] as Run;
+      const webSerialRun = webSerial.runs[i] as Run;
       console.log(
         `photo ${width}x${height} stored sideways (EXIF orientation 6) with an sRGB profile, ` +
           `${((photos[i] as Uint8Array).length / 1024).toFixed(0)} KiB:`,
       );
       console.log(describe('sharp, in Node', sharpRun));
-      console.log(describe(`web codec, ${web.note}`, webRun, sharpRun));
+      console.log(describe(`web codec, band workers, ${web.note}`, webRun, sharpRun));
+      console.log(describe(`web codec, decode and encode on the page thread`, webSerialRun, sharpRun));
       console.log(describe('plain TypeScript codec, in Node', pureRun, sharpRun));
-      pass &&= median(webRun.totals) < 2 * median(sharpRun.totals);
+      pass &&= median(webRun.totals) <= 1.5 * median(sharpRun.totals);
     }
-    console.log(`target web / sharp < 2 at every size: ${pass ? 'PASS' : 'FAIL'}`);
+    console.log(`target web (band workers) / sharp <= 1.5 at every size, within one level: ${pass ? 'PASS' : 'FAIL'}`);
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
