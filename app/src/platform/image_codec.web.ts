@@ -71,10 +71,6 @@ class BandWorkers {
     });
   }
 
-  get count(): number {
-    return this.workers.length;
-  }
-
   /**
    * Every band of the image decoded, read and filtered on its own worker; `place` gets each band as it arrives,
    * in no set order. Resolves with the image's size once all bands are placed.
