@@ -11,7 +11,11 @@
  *   BENCH_LOAD_THREADS       threads sharing the connections and the rate, default 10 (fewer on small machines)
  *   BENCH_RATES              comma-separated rates of the ramp, default 1000,1500,2000,3000,4000,5000,6000,8000,10000
  *   BENCH_WRITES_PER_SECOND  likes per second in the step with writes, default 50
+ *   BENCH_CLUSTER_RATES      rates of the two-node ramp, default those of BENCH_RATES and 12000,14000,16000
  *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
+ *
+ * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs through nginx in
+ * front of two nodes on PostgreSQL and Redis (bench/cluster.ts), seeded alike, and compares the largest rates.
  *
  * The server runs in a child process and the load in worker threads, so neither
  * shares an event loop with the other.
@@ -27,6 +31,7 @@ import { postRecords } from '../server/src/records/posts.ts';
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
+import { clusterServices, describeCpu, startCluster, withoutFeedBumps } from './cluster.ts';
 import { seed, type SeedCounts } from './seed.ts';
 import { numberSetting, percentile } from './settings.ts';
 
@@ -249,10 +254,8 @@ async function drive(): Promise<void> {
     connections: numberSetting('BENCH_CONNECTIONS', 100),
     threads: numberSetting('BENCH_LOAD_THREADS', Math.max(1, Math.min(10, os.cpus().length - 2))),
   };
-  const rates = (process.env.BENCH_RATES ?? '1000,1500,2000,3000,4000,5000,6000,8000,10000')
-    .split(',')
-    .map((rate) => Number(rate.trim()))
-    .filter((rate) => Number.isFinite(rate) && rate > 0);
+  const rates = rateList(process.env.BENCH_RATES ?? '1000,1500,2000,3000,4000,5000,6000,8000,10000');
+  const clusterRates = rateList(process.env.BENCH_CLUSTER_RATES ?? [...rates, 12_000, 14_000, 16_000].join(','));
 
   const here = path.dirname(fileURLToPath(import.meta.url));
   const profileArgs =
@@ -285,6 +288,7 @@ async function drive(): Promise<void> {
     return result;
   };
 
+  let largest: number | null = null;
   try {
     const c = ready.counts;
     console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
@@ -316,7 +320,7 @@ async function drive(): Promise<void> {
       `ratio feed / health: p99 ${(feed.p99 / reference.p99).toFixed(2)}, p50 ${(feed.p50 / reference.p50).toFixed(2)}`,
     );
 
-    let largest: number | null = holds(feed) ? TARGET_RATE : null;
+    largest = holds(feed) ? TARGET_RATE : null;
     for (const rate of rates.filter((r) => r > TARGET_RATE)) {
       if (largest === null) break;
       const result = await step(`${base}/posts/feed`, rate, 'GET /posts/feed');
@@ -353,6 +357,79 @@ async function drive(): Promise<void> {
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
+  }
+  await clusterRamp(largest, clusterRates, seconds, warmup, load);
+}
+
+const rateList = (text: string) =>
+  text
+    .split(',')
+    .map((rate) => Number(rate.trim()))
+    .filter((rate) => Number.isFinite(rate) && rate > 0);
+
+/** The largest rate's share of the single node's that two nodes must reach. */
+const TARGET_CLUSTER_SHARE = 1.6;
+
+/**
+ * The feed ramp again, through nginx in front of two nodes on one PostgreSQL and one Redis, seeded with the
+ * same data: the largest rate with p99 under the target, and its ratio to the single node's.
+ */
+async function clusterRamp(
+  single: number | null,
+  rates: number[],
+  seconds: number,
+  warmup: number,
+  load: Load,
+): Promise<void> {
+  const target = `two nodes / one node, largest feed rate`;
+  const services = clusterServices();
+  if (!services) {
+    console.log(`${target}: not measured (no PostgreSQL, Redis and nginx: run under scripts/with-services.sh)`);
+    return;
+  }
+  console.log('two nodes (PostgreSQL, Redis) behind nginx (deploy/nginx.conf), the load through nginx:');
+  const started = performance.now();
+  const { cluster, prepared: counts } = await startCluster(services, { name: 'feed' }, (db) =>
+    withoutFeedBumps(db, () => seed(db, { users: USERS, posts: POSTS, now: Date.now() })),
+  );
+  try {
+    console.log(
+      `  data: ${counts.users} users, ${counts.posts} posts, ${counts.likes} likes, ${counts.comments} comments, ` +
+        `${counts.shares} shares; cluster seeded and started in ${Math.round(performance.now() - started)} ms`,
+    );
+    const feedUrl = `${cluster.front}/posts/feed`;
+    const page = await fetch(feedUrl);
+    const body = await page.text();
+    if (page.status !== 200) throw new Error(`GET /posts/feed through nginx answered ${page.status}`);
+    console.log(
+      `  feed page: ${(JSON.parse(body) as unknown[]).length} posts, ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`,
+    );
+    await measure(feedUrl, TARGET_RATE, warmup, load);
+    let largest: number | null = null;
+    let last: number | null = null;
+    for (const rate of rates) {
+      await settle();
+      const before = await cluster.cpu();
+      const wallBefore = performance.now();
+      const result = await measure(feedUrl, rate, seconds, load);
+      const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
+      console.log(`  GET /posts/feed through nginx @ ${rate} req/s: ${describeStep(result)}; ${cpu}`);
+      last = rate;
+      if (!holds(result)) break;
+      largest = rate;
+    }
+    const all = largest !== null && largest === last && largest === rates.at(-1);
+    console.log(
+      `  largest rate with p99 < ${TARGET_P99_MS} ms: ` +
+        `${largest === null ? 'none of the rates tried' : `${largest} req/s${all ? ' (the last rate tried)' : ''}`}`,
+    );
+    const ratio = largest !== null && single !== null ? largest / single : Number.NaN;
+    console.log(
+      `${target}: ${Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2)} (target >= ${TARGET_CLUSTER_SHARE}): ` +
+        `${ratio >= TARGET_CLUSTER_SHARE ? 'PASS' : 'FAIL'}`,
+    );
+  } finally {
+    await cluster.stop();
   }
 }
 
