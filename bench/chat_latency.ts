@@ -10,7 +10,7 @@
  *   node --import tsx bench/chat_latency.ts        (or: npm run bench:chat)
  *
  * Settings (environment):
- *   BENCH_PARTS             comma-separated parts to run: latency, ramp, scale (default all three)
+ *   BENCH_PARTS             comma-separated parts to run: latency, ramp, scale, cluster (default all four)
  *   BENCH_SECONDS           length of each measured step, default 10 (5 in the ramp)
  *   BENCH_WARMUP_SECONDS    unmeasured load at the start of each step, default 2
  *   BENCH_CLIENTS           comma-separated client counts (even), default 100,1000
@@ -22,6 +22,10 @@
  *   BENCH_LOAD_THREADS      threads sharing the clients, default 8 (fewer on small machines)
  *   BENCH_CONTENT_CHARS     length of each message, default 80
  *   BENCH_PROFILE=1         writes a CPU profile of the server to bench/profiles/
+ *   BENCH_CLUSTER_VIA       cluster part: sockets straight to their nodes (default) or `front` (through nginx)
+ *
+ * The cluster part (bench/chat_cluster.ts) runs under scripts/with-services.sh: two nodes on PostgreSQL and
+ * Redis, each pair's two people on different nodes, beside one node at the same rate.
  *
  * Each server runs in a child process and the clients in worker threads, so
  * none of them shares an event loop with another.
@@ -48,6 +52,7 @@ import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts
 import { WRITE_BUDGETS } from '../server/src/rules/writeBudgets.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
+import { clusterChatPart } from './chat_cluster.ts';
 import { numberSetting, percentile } from './settings.ts';
 
 const TARGET_P99_MS = 10;
@@ -629,7 +634,7 @@ async function drive(): Promise<void> {
   const rates = listSetting('BENCH_RATES', '1000,2000,3000,4000,5000,6000,8000')
     .map(Number)
     .filter((rate) => Number.isFinite(rate) && rate > 0);
-  const parts = new Set(listSetting('BENCH_PARTS', 'latency,ramp,scale'));
+  const parts = new Set(listSetting('BENCH_PARTS', 'latency,ramp,scale,cluster'));
 
   console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
   console.log(
@@ -639,6 +644,13 @@ async function drive(): Promise<void> {
   if (parts.has('latency')) await latencyPart(settings, counts);
   if (parts.has('ramp')) await rampPart(settings, rates, 2 * Math.ceil(numberSetting('BENCH_RAMP_CLIENTS', 1000) / 2));
   if (parts.has('scale')) await scalePart(settings, 2 * Math.ceil(numberSetting('BENCH_SCALE_SOCKETS', 10_000) / 2));
+  if (parts.has('cluster')) {
+    const clients = clientsFor(settings.rate, TARGET_CLIENTS, settings.warmup + settings.seconds);
+    await clusterChatPart(settings, clients, async () => {
+      const single = await step('velmora', clients, settings.rate, settings);
+      return { line: describeStep(single), p99: single.p99 };
+    });
+  }
 }
 
 if (process.argv[2] === '--serve') {

@@ -7,10 +7,10 @@ import { io } from 'socket.io-client';
 
 const { url, pairs, rate, warmupMs, measureMs, drainMs, contentChars, worker, connectBatch } = workerData;
 
-/** Opens one socket, signed in with its token, and puts it in its conversation's room. */
+/** Opens one socket, signed in with its token, and puts it in its conversation's room (on its own node, if given). */
 function connect(person, conversationId) {
   return new Promise((resolve, reject) => {
-    const socket = io(`${url}/chat`, {
+    const socket = io(`${person.url ?? url}/chat`, {
       transports: ['websocket'],
       forceNew: true,
       reconnection: false,
