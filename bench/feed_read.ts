@@ -418,6 +418,18 @@ async function clusterRamp(
       if (!holds(result)) break;
       largest = rate;
     }
+    const first = cluster.nodes[0];
+    if (last !== null && last !== largest && first) {
+      // Where the tail comes from: the failed rate's half straight to one node, without nginx in between.
+      await settle();
+      const before = await cluster.cpu();
+      const wallBefore = performance.now();
+      const direct = await measure(`${first.url}/posts/feed`, last / 2, seconds, load);
+      const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
+      console.log(
+        `  for comparison, one node straight (no nginx) @ ${last / 2} req/s: ${describeStep(direct)}; ${cpu}`,
+      );
+    }
     const all = largest !== null && largest === last && largest === rates.at(-1);
     console.log(
       `  largest rate with p99 < ${TARGET_P99_MS} ms: ` +
