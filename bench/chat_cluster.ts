@@ -47,6 +47,7 @@ interface WorkerReport {
   delivered: number;
   refused: number;
   unanswered: number;
+  refusals: Record<string, number>;
   measuredEchoes: number;
   lost: number;
   duplicated: number;
@@ -142,7 +143,11 @@ async function clusterStep(cluster: Cluster, pairs: Pair[], settings: ChatSettin
     const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
     const done = await reports;
     const latencies = Float64Array.from(done.flatMap((report) => Array.from(report.latencies))).sort();
-    const sum = (key: Exclude<keyof WorkerReport, 'latencies'>) =>
+    const refusals: Record<string, number> = {};
+    for (const report of done) {
+      for (const [text, count] of Object.entries(report.refusals)) refusals[text] = (refusals[text] ?? 0) + count;
+    }
+    const sum = (key: Exclude<keyof WorkerReport, 'latencies' | 'refusals'>) =>
       done.reduce((total, report) => total + report[key], 0);
     const client = new pg.Client({ connectionString: cluster.databaseUrl });
     await client.connect();
@@ -163,6 +168,7 @@ async function clusterStep(cluster: Cluster, pairs: Pair[], settings: ChatSettin
       unanswered: sum('unanswered'),
       lost: sum('lost'),
       duplicated: sum('duplicated'),
+      refusals,
       stored: { messages: Number(stored?.messages ?? 0), notifications: Number(stored?.notifications ?? 0) },
       cpu,
     };
@@ -207,7 +213,11 @@ export async function clusterChatPart(
       `  two nodes: p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, max ${ms(result.max)}; ` +
         `sustained ${Math.round(result.sustained)} msg/s; sent ${result.sent} = delivered ${result.delivered} + ` +
         `refused ${result.refused} + lost ${result.lost}; duplicated ${result.duplicated}` +
-        `${result.unanswered ? `; delivered without an answer ${result.unanswered}` : ''}; ` +
+        `${result.unanswered ? `; delivered without an answer ${result.unanswered}` : ''}` +
+        Object.entries(result.refusals)
+          .map(([text, count]) => `; refused "${text}" ${count}`)
+          .join('') +
+        '; ' +
         `stored ${result.stored.messages} messages, ${result.stored.notifications} notifications; ${result.cpu}`,
     );
     console.log(`  ratio two nodes / one node: p99 ${(result.p99 / one.p99).toFixed(2)}`);
