@@ -227,6 +227,10 @@ describe.skipIf(!databaseUrl || !redisUrl || !nginxBin)('two nodes behind the fr
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG_1X1);
+    // Through the front, its address is the one in the answer, port included.
+    const me = await fetch(`${front}/me`, { headers: { authorization: `Bearer ${ana.token}` } });
+    const profile = ((await me.json()) as { profile: { avatarUrl: string } }).profile;
+    expect(profile.avatarUrl).toBe(`${front}${new URL(avatarUrl).pathname}`);
   });
 
   it('cuts a flood from one user at one budget, whichever node each request reaches', async () => {
