@@ -22,6 +22,7 @@ import { COMPRESS_THRESHOLD_BYTES } from './http/renderCache.ts';
 import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.ts';
 import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat, type ChatOptions } from './realtime/chat.ts';
+import { MessageWriterThread } from './realtime/messageWriterThread.ts';
 import { createCluster, type ClusterOptions } from './realtime/cluster.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -183,8 +184,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
       info: (fields, message) => app.log.info(fields, message),
     },
   });
+  // On a SQLite file, chat messages are written by a thread of their own, off the event loop.
+  const messageWriter = MessageWriterThread.start(options.db);
   const chat = new Chat(repos, now, notifier, {
     ...(options.chatCommits ? { commits: options.chatCommits } : {}),
+    ...(messageWriter ? { writer: messageWriter.writeBatch } : {}),
     report: (error) => app.log.error({ err: error }, 'chat message not stored'),
     push,
     ...(cluster ? { invalidations: cluster.invalidations } : {}),
@@ -304,6 +308,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sweeper = null;
     // Messages still waiting for their transaction are stored before the database closes.
     await chat.flush();
+    await messageWriter?.stop();
     await Promise.all(sweeps);
     await push.close();
     await checkpointer?.stop();

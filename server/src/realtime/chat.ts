@@ -1,13 +1,12 @@
 import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
-import { messageBlockedProblem } from '../rules/blocks.ts';
 import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
-import type { StoredMessage } from '../storage/conversations.ts';
-import { GroupCommit, type GroupCommitOptions } from '../storage/groupCommit.ts';
+import { type BatchWriter, GroupCommit, type GroupCommitOptions, inTransactions } from '../storage/groupCommit.ts';
 import type { PushSender } from '../social/push.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Invalidations } from './cluster.ts';
+import { type PendingMessage, storeMessage, type Written } from './messageStore.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export type ServerEvent = keyof ServerToClientEvents;
@@ -89,18 +88,6 @@ export type PostResult =
   | { ok: true; message: MessageRecord; created: boolean }
   | { ok: false; reason: 'blocked' | 'taken' | 'overloaded' | 'failed'; message: string };
 
-/** What writing one message came to: stored (or found, for a repeat), or refused with a text for the sender. */
-type Written = StoredMessage | { refused: string };
-
-interface PendingMessage {
-  conversationId: string;
-  senderId: string;
-  content: string;
-  clientMessageId: string | null;
-  members: readonly string[];
-  at: number;
-}
-
 /** A posted message whose conversation's members are being read; queued in the order the messages came. */
 interface Arriving {
   message: Omit<PendingMessage, 'members'>;
@@ -121,6 +108,11 @@ export interface ChatOptions {
   push?: Pick<PushSender, 'message'>;
   /** Carries `forgetUser` to the other nodes' caches; this process only by default. */
   invalidations?: Invalidations;
+  /**
+   * Writes the batches of messages; by default in `repos`' transactions, on this thread. A SQLite
+   * file server gives the message writer thread's (realtime/messageWriterThread.ts).
+   */
+  writer?: BatchWriter<PendingMessage, Written>;
 }
 
 /**
@@ -145,7 +137,7 @@ export class Chat {
   constructor(
     private readonly repos: Repositories,
     private readonly now: () => number,
-    private readonly notifier: Notifier,
+    notifier: Notifier,
     options: ChatOptions = {},
   ) {
     this.push = options.push ?? null;
@@ -157,7 +149,9 @@ export class Chat {
       ? (userId) => invalidations.publish('chat:user', userId)
       : (userId) => this.members.forgetUser(userId);
     this.report = options.report ?? ((error) => console.error(error));
-    this.commits = new GroupCommit(repos.transaction, (message) => this.store(message), {
+    const writer =
+      options.writer ?? inTransactions(repos.transaction, (message) => storeMessage(repos, notifier, message));
+    this.commits = new GroupCommit(writer, {
       ...options.commits,
       onCallbackError: this.report,
     });
@@ -294,34 +288,6 @@ export class Chat {
     while (this.arriving.length > 0)
       await Promise.all(this.arriving.map((arriving) => arriving.read ?? Promise.resolve()));
     await this.commits.drain();
-  }
-
-  /** One message with its notifications (none for a repeat); runs inside the batch's transaction. */
-  private async store(message: PendingMessage): Promise<Written> {
-    const { conversationId, senderId, content, clientMessageId, at } = message;
-    // Read inside the batch's transaction, in the same transaction as the write: a block or an erased account is
-    // refused with its own text (the database's triggers refuse the same, whoever writes).
-    const refused = await messageBlockedProblem(this.repos, message.members, senderId);
-    if (refused !== null) return { refused };
-    const stored = await this.repos.conversations.addMessage({
-      conversationId,
-      senderId,
-      content,
-      createdAt: at,
-      clientMessageId,
-    });
-    if (!stored.created) return stored;
-    for (const member of message.members) {
-      await this.notifier.notify({
-        type: 'message',
-        recipientId: member,
-        actorId: senderId,
-        conversationId,
-        text: content,
-        at,
-      });
-    }
-    return stored;
   }
 
   /** Marks the conversation read up to now for the member, and tells the members' sockets. */

@@ -26,6 +26,46 @@ export const DEFAULT_GROUP_COMMIT: Limits = {
   minIntervalMs: 0,
 };
 
+/**
+ * Writes a batch and tells what became of each write, in order; never rejects. The default runs them
+ * in the caller's database (`inTransactions`); a SQLite server writes chat messages in a thread of
+ * their own (realtime/messageWriterThread.ts).
+ */
+export type BatchWriter<I, R> = (items: readonly I[]) => Promise<CommitOutcome<R>[]>;
+
+/**
+ * The batch in one transaction. When it fails, its writes are tried again one transaction each, in
+ * the order they came, so one write the database refuses does not take the others with it; a write
+ * that fails on its own is told so and leaves nothing behind.
+ */
+export function inTransactions<I, R>(
+  transaction: <T>(work: () => Promise<T>) => Promise<T>,
+  write: (item: I) => Promise<R>,
+): BatchWriter<I, R> {
+  return async (items) => {
+    try {
+      const values = await transaction(async () => {
+        // Made anew on each run: the work may run again after a serialization failure.
+        const written: R[] = [];
+        for (const item of items) written.push(await write(item));
+        return written;
+      });
+      return values.map((value) => ({ ok: true, value }));
+    } catch (error) {
+      if (items.length === 1) return [{ ok: false, error }];
+      const outcomes: CommitOutcome<R>[] = [];
+      for (const item of items) {
+        try {
+          outcomes.push({ ok: true, value: await transaction(() => write(item)) });
+        } catch (alone) {
+          outcomes.push({ ok: false, error: alone });
+        }
+      }
+      return outcomes;
+    }
+  };
+}
+
 interface Entry<I, R> {
   item: I;
   done: (outcome: CommitOutcome<R>) => void;
@@ -36,11 +76,8 @@ interface Entry<I, R> {
  * transaction, and each is told its outcome only once that transaction has
  * committed (or failed). One commit then costs what one write did before.
  * One batch is written at a time: writes that come while it is being written
- * wait for the next one.
- *
- * When a batch fails, its writes are tried again one transaction each, in the
- * order they came, so one write the database refuses does not take the others
- * with it; a write that fails on its own is told so and leaves nothing behind.
+ * wait for the next one. How a batch is written is the `BatchWriter`'s
+ * (`inTransactions` for a transaction and a write function).
  */
 export class GroupCommit<I, R> {
   private queue: Entry<I, R>[] = [];
@@ -53,8 +90,7 @@ export class GroupCommit<I, R> {
   private readonly onCallbackError: (error: unknown) => void;
 
   constructor(
-    private readonly transaction: <T>(work: () => Promise<T>) => Promise<T>,
-    private readonly write: (item: I) => Promise<R>,
+    private readonly writeBatch: BatchWriter<I, R>,
     options: Partial<GroupCommitOptions> = {},
   ) {
     this.options = {
@@ -124,25 +160,10 @@ export class GroupCommit<I, R> {
     let outcomes: CommitOutcome<R>[];
     this.lastCommit = performance.now();
     try {
-      const values = await this.transaction(async () => {
-        // Made anew on each run: the work may run again after a serialization failure.
-        const written: R[] = [];
-        for (const entry of batch) written.push(await this.write(entry.item));
-        return written;
-      });
-      outcomes = values.map((value) => ({ ok: true, value }));
+      outcomes = await this.writeBatch(batch.map((entry) => entry.item));
     } catch (error) {
-      if (batch.length === 1) outcomes = [{ ok: false, error }];
-      else {
-        outcomes = [];
-        for (const entry of batch) {
-          try {
-            outcomes.push({ ok: true, value: await this.transaction(() => this.write(entry.item)) });
-          } catch (alone) {
-            outcomes.push({ ok: false, error: alone });
-          }
-        }
-      }
+      // A writer is not to reject; should one, every write of the batch is answered with the error.
+      outcomes = batch.map(() => ({ ok: false, error }));
     }
     batch.forEach((entry, i) => {
       // One failing callback must not keep the others from being told.

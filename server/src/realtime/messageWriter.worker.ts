@@ -1,0 +1,38 @@
+/*
+ * The message writer thread (see messageWriterThread.ts): its own connection to the server's SQLite
+ * file, writing each batch of chat messages it is sent with the same repositories and rules as the
+ * server's thread would, and answering with what became of each message.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+import { Notifier } from '../social/notifier.ts';
+import { FALLBACK_AUTOCHECKPOINT_PAGES } from '../storage/checkpointer.ts';
+import { inTransactions } from '../storage/groupCommit.ts';
+import { createRepositories } from '../storage/index.ts';
+import { SqliteDb } from '../storage/sqlite.ts';
+import { storeMessage } from './messageStore.ts';
+import { type WriterReply, type WriterRequest, sendableOutcome } from './messageWriterThread.ts';
+
+const { file } = workerData as { file: string };
+const port = parentPort;
+if (!port) throw new Error('the message writer runs in a worker thread');
+
+const raw = new BetterSqlite3(file, { fileMustExist: true });
+raw.pragma('foreign_keys = ON');
+raw.pragma('busy_timeout = 5000');
+// The background checkpointer folds the log back; this connection only should it fall far behind.
+raw.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+const db = new SqliteDb(raw);
+const repos = createRepositories(db);
+const notifier = new Notifier(repos);
+const writeBatch = inTransactions(repos.transaction, (message: WriterRequest['items'][number]) =>
+  storeMessage(repos, notifier, message),
+);
+
+// One batch at a time, in the order they came (the server sends the next once this one is answered).
+port.on('message', (request: WriterRequest) => {
+  void writeBatch(request.items).then((outcomes) => {
+    const reply: WriterReply = { id: request.id, outcomes: outcomes.map(sendableOutcome) };
+    port.postMessage(reply);
+  });
+});

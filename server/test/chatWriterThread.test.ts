@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Chat, type PostResult } from '../src/realtime/chat.ts';
+import { MessageWriterThread } from '../src/realtime/messageWriterThread.ts';
+import { Notifier } from '../src/social/notifier.ts';
+import { createRepositories, type Repositories } from '../src/storage/index.ts';
+import type { SqlDb } from '../src/storage/sql.ts';
+import { openTestDatabase, TEST_DATABASE_URL } from './stores.ts';
+
+const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
+
+// The thread writes SQLite files only; on PostgreSQL (and in memory) the server's own connection writes.
+describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the message writer thread', () => {
+  let dir: string;
+  let db: SqlDb;
+  let repos: Repositories;
+  let writer: MessageWriterThread;
+  let users: string[];
+  let conversations: string[];
+  /** What the server's own connection saw stored each time the chat told someone something. */
+  let told: { what: string; stored: Promise<number> }[];
+
+  const storedCount = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))?.n ?? 0;
+  const contents = async (conversationId: string) =>
+    (
+      await db.all<{ content: string }>('SELECT content FROM messages WHERE conversation_id = ? ORDER BY rowid', [
+        conversationId,
+      ])
+    ).map((row) => row.content);
+  const notificationBodies = async () =>
+    (await db.all<{ body: string }>('SELECT body FROM notifications ORDER BY rowid')).map((row) => row.body);
+
+  async function chat(): Promise<Chat> {
+    const made = new Chat(repos, () => 1_000, new Notifier(repos), {
+      report: () => undefined,
+      writer: writer.writeBatch,
+    });
+    made.bind((_to, event) => told.push({ what: event, stored: storedCount() }));
+    for (const conversation of conversations) await made.membersOf(conversation);
+    return made;
+  }
+
+  /** Posts each [sender, conversation, text, client id] in the same tick; resolves with every answer. */
+  const burst = (to: Chat, sends: [number, number, string, string?][]): Promise<PostResult[]> =>
+    Promise.all(
+      sends.map(
+        ([sender, conversation, content, clientId]) =>
+          new Promise<PostResult>((resolve) =>
+            to.post(conversations[conversation] as string, users[sender] as string, content, clientId, (result) => {
+              told.push({ what: 'answer', stored: storedCount() });
+              resolve(result);
+            }),
+          ),
+      ),
+    );
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-writer-'));
+    db = await openTestDatabase({ dir });
+    repos = createRepositories(db);
+    users = [];
+    for (let i = 0; i < 6; i++) {
+      const user = await repos.users.create({
+        email: null,
+        username: `user${i}`,
+        passwordHash: null,
+        googleUid: null,
+        createdAt: 0,
+      });
+      users.push(user.id);
+    }
+    conversations = [];
+    for (const i of [0, 2, 4])
+      conversations.push((await repos.conversations.openPair(users[i]!, users[i + 1]!, 0)).conversation.id);
+    const started = MessageWriterThread.start(db);
+    if (!started) throw new Error('no writer thread on a SQLite file');
+    writer = started;
+    told = [];
+  });
+  afterEach(async () => {
+    await writer.stop();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores a burst from many users in order per conversation, each answered once after its commit', async () => {
+    const sends = Array.from({ length: 60 }, (_, i): [number, number, string] => {
+      const pair = i % 3;
+      return [2 * pair + (i % 2), pair, `m${i}`];
+    });
+    const answers = await burst(await chat(), sends);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(new Set(answers.map((answer) => answer.ok && answer.message.id)).size).toBe(60);
+    for (const pair of [0, 1, 2])
+      expect(await contents(conversations[pair]!)).toEqual(sends.filter((s) => s[1] === pair).map((s) => s[2]));
+    expect(await notificationBodies()).toHaveLength(60);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(60);
+    expect(told.filter((t) => t.what === 'answer')).toHaveLength(60);
+    // Told only once the thread's commit was there for the server's own connection to read.
+    expect((await Promise.all(told.map((t) => t.stored))).every((n) => n === 60)).toBe(true);
+  });
+
+  it('keeps the rules: a repeated client id once, a block refused with its text, a refused row leaves nothing', async () => {
+    await repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
+    // Refused at its notification, after its message row was written; a trigger every connection has.
+    await db.exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const answers = await burst(await chat(), [
+      [0, 0, 'hello', 'c-1'],
+      [0, 0, 'hello', 'c-1'],
+      [2, 1, 'to the one who blocked'],
+      [1, 0, 'boom'],
+      [1, 0, 'last'],
+    ]);
+    const [first, repeat, blocked, refused, last] = answers;
+    expect(first).toMatchObject({ ok: true, created: true });
+    expect(repeat).toEqual({ ...first, created: false });
+    expect(blocked).toEqual({
+      ok: false,
+      reason: 'blocked',
+      message: 'Ou pa ka fè sa: youn nan nou de a bloke lòt la.',
+    });
+    expect(refused).toEqual({ ok: false, reason: 'failed', message: NOT_STORED });
+    expect(last).toMatchObject({ ok: true, created: true });
+    expect(await contents(conversations[0]!)).toEqual(['hello', 'last']);
+    expect(await contents(conversations[1]!)).toEqual([]);
+    expect(await notificationBodies()).toEqual(['user0: hello', 'user1: last']);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
+  });
+
+  it('answers every message with an error once the thread is gone, and stores none', async () => {
+    const to = await chat();
+    await writer.stop();
+    const answers = await burst(to, [
+      [0, 0, 'a'],
+      [2, 1, 'b'],
+    ]);
+    expect(answers).toEqual(Array(2).fill({ ok: false, reason: 'failed', message: NOT_STORED }));
+    expect(await storedCount()).toBe(0);
+    expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
+  });
+});
