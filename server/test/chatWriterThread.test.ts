@@ -37,7 +37,9 @@ describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the messag
       report: () => undefined,
       writer: writer.writeBatch,
     });
-    made.bind((_to, event) => told.push({ what: event, stored: storedCount() }));
+    made.bind((_to, event, ..._args) => {
+      told.push({ what: event, stored: storedCount() });
+    });
     for (const conversation of conversations) await made.membersOf(conversation);
     return made;
   }
