@@ -189,6 +189,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const chat = new Chat(repos, now, notifier, {
     ...(options.chatCommits ? { commits: options.chatCommits } : {}),
     ...(messageWriter ? { writer: messageWriter.writeBatch } : {}),
+    // PostgreSQL: batches on several connections at once (the pool's default of 10 leaves room for the rest).
+    ...(options.db.dialect === 'postgres' ? { lanes: 4 } : {}),
     report: (error) => app.log.error({ err: error }, 'chat message not stored'),
     push,
     ...(cluster ? { invalidations: cluster.invalidations } : {}),

@@ -102,6 +102,13 @@ export interface ChatOptions {
   maxCachedConversations?: number;
   /** Messages written together and waiting at once; past `maxQueued`, sends are refused. */
   commits?: Partial<Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued'>>;
+  /**
+   * Batches written at once, each on a connection of its own (1 by default). A conversation's
+   * messages always go the same lane, one batch after another, so they keep their order; a server
+   * on PostgreSQL, which waits for each statement's round trip, writes several lanes side by side.
+   * `maxQueued` is shared out between the lanes.
+   */
+  lanes?: number;
   /** Told of a message that could not be stored. */
   report?: (error: unknown) => void;
   /** Pushes a stored message to the members who have no socket open. */
@@ -122,7 +129,7 @@ export interface ChatOptions {
  */
 export class Chat {
   private readonly members: MemberCache;
-  private readonly commits: GroupCommit<PendingMessage, Written>;
+  private readonly lanes: GroupCommit<PendingMessage, Written>[];
   private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
   private readonly push: Pick<PushSender, 'message'> | null;
@@ -149,12 +156,29 @@ export class Chat {
       ? (userId) => invalidations.publish('chat:user', userId)
       : (userId) => this.members.forgetUser(userId);
     this.report = options.report ?? ((error) => console.error(error));
+    // READ COMMITTED: the two members of a conversation may be on different nodes, whose batches both
+    // move the conversation's updated_at forward. Serializable, one of two batches touching the same
+    // conversation would fail and run again; here the second waits for the first's row and goes on.
+    // The message reads only what others write through constraints and triggers (its clientMessageId's
+    // unique index, the block and erased-account triggers), which hold at any isolation.
     const writer =
-      options.writer ?? inTransactions(repos.transaction, (message) => storeMessage(repos, notifier, message));
-    this.commits = new GroupCommit(writer, {
-      ...options.commits,
-      onCallbackError: this.report,
-    });
+      options.writer ??
+      inTransactions(
+        (work) => repos.transaction(work, { isolation: 'read committed' }),
+        (message) => storeMessage(repos, notifier, message),
+        (messages) => repos.conversations.lockForMessages(messages.map((message) => message.conversationId)),
+      );
+    const lanes = Math.max(1, Math.floor(options.lanes ?? 1));
+    const maxQueued = options.commits?.maxQueued;
+    this.lanes = Array.from(
+      { length: lanes },
+      () =>
+        new GroupCommit(writer, {
+          ...options.commits,
+          ...(maxQueued === undefined ? {} : { maxQueued: Math.max(1, Math.ceil(maxQueued / lanes)) }),
+          onCallbackError: this.report,
+        }),
+    );
   }
 
   /** Where events go; until a socket server is bound, nowhere. */
@@ -247,7 +271,7 @@ export class Chat {
   ): void {
     const { senderId } = message;
     const pending: PendingMessage = { ...message, members: conversation.members };
-    const queued = this.commits.submit(pending, (outcome) => {
+    const queued = this.laneOf(message.conversationId).submit(pending, (outcome) => {
       if (!outcome.ok) {
         this.report(outcome.error);
         done({ ok: false, reason: 'failed', message: CHAT_MESSAGES.notStored });
@@ -273,6 +297,13 @@ export class Chat {
     if (!queued) done({ ok: false, reason: 'overloaded', message: CHAT_MESSAGES.busy });
   }
 
+  private laneOf(conversationId: string): GroupCommit<PendingMessage, Written> {
+    if (this.lanes.length === 1) return this.lanes[0] as GroupCommit<PendingMessage, Written>;
+    let hash = 0;
+    for (let i = 0; i < conversationId.length; i++) hash = (hash * 31 + conversationId.charCodeAt(i)) >>> 0;
+    return this.lanes[hash % this.lanes.length] as GroupCommit<PendingMessage, Written>;
+  }
+
   /** `post`, answered by a promise. */
   send(
     conversationId: string,
@@ -287,7 +318,7 @@ export class Chat {
   async flush(): Promise<void> {
     while (this.arriving.length > 0)
       await Promise.all(this.arriving.map((arriving) => arriving.read ?? Promise.resolve()));
-    await this.commits.drain();
+    await Promise.all(this.lanes.map((lane) => lane.drain()));
   }
 
   /** Marks the conversation read up to now for the member, and tells the members' sockets. */

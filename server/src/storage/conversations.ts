@@ -78,6 +78,7 @@ export class ConversationRepository {
     unread: string;
     history: string;
     touch: string;
+    lock: string | null;
   };
 
   constructor(private readonly db: SqlDb) {
@@ -95,6 +96,11 @@ export class ConversationRepository {
          GROUP BY cm.conversation_id`,
       history: `SELECT * FROM messages WHERE conversation_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?`,
       touch: `UPDATE conversations SET updated_at = ${greatest(db, 'updated_at', '?')} WHERE id = ?`,
+      // NO KEY UPDATE, as the touch's own lock: it leaves the key share lock of a message's foreign key free.
+      lock:
+        db.dialect === 'postgres'
+          ? `SELECT id FROM conversations WHERE id IN (${ids}) ORDER BY id FOR NO KEY UPDATE`
+          : null,
     };
   }
 
@@ -182,6 +188,17 @@ export class ConversationRepository {
     }
     await this.db.run(this.sql.touch, [row.created_at, row.conversation_id]);
     return { row, created: true };
+  }
+
+  /**
+   * Inside a transaction, before its messages: takes the rows that `addMessage` touches, in one order
+   * whichever server asks, so two transactions writing messages to the same conversations wait for
+   * one another instead of deadlocking (each would hold a row the other wants). SQLite writes one
+   * transaction at a time and needs nothing.
+   */
+  async lockForMessages(conversationIds: readonly string[]): Promise<void> {
+    if (this.sql.lock === null || conversationIds.length === 0) return;
+    await this.db.all(this.sql.lock, [JSON.stringify([...new Set(conversationIds)])]);
   }
 
   async markRead(conversationId: string, userId: string, now: number): Promise<void> {

@@ -41,10 +41,13 @@ export type BatchWriter<I, R> = (items: readonly I[]) => Promise<CommitOutcome<R
 export function inTransactions<I, R>(
   transaction: <T>(work: () => Promise<T>) => Promise<T>,
   write: (item: I) => Promise<R>,
+  /** Runs first in each transaction, with the writes it holds (to take their locks in one order, say). */
+  prepare: (items: readonly I[]) => Promise<void> = async () => undefined,
 ): BatchWriter<I, R> {
   return async (items) => {
     try {
       const values = await transaction(async () => {
+        await prepare(items);
         // Made anew on each run: the work may run again after a serialization failure.
         const written: R[] = [];
         for (const item of items) written.push(await write(item));
@@ -56,7 +59,13 @@ export function inTransactions<I, R>(
       const outcomes: CommitOutcome<R>[] = [];
       for (const item of items) {
         try {
-          outcomes.push({ ok: true, value: await transaction(() => write(item)) });
+          outcomes.push({
+            ok: true,
+            value: await transaction(async () => {
+              await prepare([item]);
+              return write(item);
+            }),
+          });
         } catch (alone) {
           outcomes.push({ ok: false, error: alone });
         }

@@ -11,7 +11,7 @@ import { PostRepository } from './posts.ts';
 import { ProgressionRepository } from './progression.ts';
 import { ReportRepository } from './reports.ts';
 import { SessionRepository } from './sessions.ts';
-import type { SqlDb } from './sql.ts';
+import type { SqlDb, TransactionOptions } from './sql.ts';
 import { UploadRepository } from './uploads.ts';
 import { UploadReferences } from './uploadReferences.ts';
 import { UserRepository } from './users.ts';
@@ -42,7 +42,7 @@ export interface Repositories {
    * more than once (PostgreSQL runs it again after a serialization failure), so it does database
    * work only: sockets, push and the file system are told after it resolved.
    */
-  transaction: <T>(work: () => Promise<T>) => Promise<T>;
+  transaction: <T>(work: () => Promise<T>, options?: TransactionOptions) => Promise<T>;
 }
 
 export function createRepositories(db: SqlDb): Repositories {
@@ -64,6 +64,6 @@ export function createRepositories(db: SqlDb): Repositories {
     accounts: new AccountEraser(db),
     uploads: new UploadRepository(db),
     uploadReferences: new UploadReferences(db),
-    transaction: (work) => db.transaction(work),
+    transaction: (work, options) => db.transaction(work, options),
   };
 }

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { PoolClient, PoolConfig, QueryConfig } from 'pg';
-import type { RunResult, SqlDb, SqlParams, SqlValue } from './sql.ts';
+import type { RunResult, SqlDb, SqlParams, SqlValue, TransactionOptions } from './sql.ts';
 
 /** SQLSTATEs after which the whole transaction may succeed when run again. */
 const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
@@ -218,10 +218,14 @@ export class PostgresDb implements SqlDb {
     return this.current() !== undefined;
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const current = this.current();
     if (current) return this.savepoint(current, work);
-    return this.retrying((serial) => this.attempt(serial, work));
+    const begin =
+      options.isolation === 'read committed'
+        ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
+        : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    return this.retrying((serial) => this.attempt(serial, begin, work));
   }
 
   /**
@@ -255,7 +259,7 @@ export class PostgresDb implements SqlDb {
   }
 
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
-  private async attempt<T>(serial: boolean, work: () => Promise<T>): Promise<T> {
+  private async attempt<T>(serial: boolean, begin: string, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null };
     let broken: Error | undefined;
@@ -265,7 +269,7 @@ export class PostgresDb implements SqlDb {
         await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
         locked = true;
       }
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query(begin);
       const value = await this.scope.run(scope, work);
       // Work that caught a serialization failure and went on saw a state that may never have been.
       if (scope.failure) throw scope.failure;

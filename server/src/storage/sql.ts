@@ -17,6 +17,19 @@ export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/**
+ * How far a transaction is kept from the others running beside it. `serializable` (the default) is
+ * as if each ran alone; `read committed` lets each statement see what others committed before it
+ * began, and two transactions updating one row take turns instead of one failing: for writes that
+ * read nothing another transaction writes except through constraints and triggers (a chat message
+ * and its notifications). SQLite runs every transaction alone either way.
+ */
+export type Isolation = 'serializable' | 'read committed';
+
+export interface TransactionOptions {
+  isolation?: Isolation;
+}
+
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
   changes: number;
@@ -32,8 +45,8 @@ export interface SqlDb {
   run(text: string, params?: SqlParams): Promise<RunResult>;
   /** Several statements without parameters (migrations, set-up). */
   exec(text: string): Promise<void>;
-  /** Runs `work` in one transaction (a savepoint inside another); see above. */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction (a savepoint inside another, whose isolation it keeps); see above. */
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** True while the caller runs inside `transaction`. */
   inTransaction(): boolean;
   close(): Promise<void>;
