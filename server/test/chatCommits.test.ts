@@ -123,6 +123,53 @@ describe('messages arriving in one tick', () => {
     expect((await toldSettled()).every((t) => !t.inTransaction && t.storedMessages === 30)).toBe(true);
   });
 
+  it.each([2, 3, 8])(
+    'in %i lanes: a transaction per lane at most, each conversation in its order, every message answered',
+    async (lanes) => {
+      const chat = await chatWith({ lanes });
+      const sends: [number, number, string][] = Array.from({ length: 30 }, (_, i) => {
+        const pair = i % 3;
+        return [2 * pair + (i % 2), pair, `m${i}`];
+      });
+      const answers = await burst(chat, sends);
+
+      expect(transactions).toBeGreaterThanOrEqual(1);
+      expect(transactions).toBeLessThanOrEqual(Math.min(lanes, 3));
+      expect(answers.every((answer) => answer.ok)).toBe(true);
+      for (const pair of [0, 1, 2]) {
+        expect(await contents(conversations[pair]!)).toEqual(sends.filter((s) => s[1] === pair).map((s) => s[2]));
+      }
+      expect(await notificationBodies()).toHaveLength(30);
+      // Each lane answers once its own batch has committed, without waiting for the other lanes.
+      expect((await toldSettled()).every((t) => !t.inTransaction && t.storedMessages > 0)).toBe(true);
+    },
+  );
+
+  it('from two servers at once, writing the same conversations in opposite orders, stores every message', async () => {
+    const [one, two] = [await chatWith({ lanes: 2 }), await chatWith({ lanes: 2 })];
+    const rounds = 3;
+    const forward: [number, number, string][] = [];
+    const backward: [number, number, string][] = [];
+    for (let round = 0; round < rounds; round++)
+      for (const pair of [0, 1, 2]) {
+        forward.push([2 * pair, pair, `a${round}-${pair}`]);
+        backward.push([2 * (2 - pair) + 1, 2 - pair, `b${round}-${2 - pair}`]);
+      }
+    const answers = (await Promise.all([burst(one!, forward), burst(two!, backward)])).flat();
+
+    expect(answers.every((answer) => answer.ok && answer.created)).toBe(true);
+    for (const pair of [0, 1, 2]) {
+      const stored = await contents(conversations[pair]!);
+      expect(stored).toHaveLength(2 * rounds);
+      // Each server's messages keep their order, however the two interleave.
+      for (const prefix of ['a', 'b'])
+        expect(stored.filter((content) => content.startsWith(prefix))).toEqual(
+          Array.from({ length: rounds }, (_, round) => `${prefix}${round}-${pair}`),
+        );
+    }
+    expect(await notificationBodies()).toHaveLength(6 * rounds);
+  });
+
   it('stores a repeated client id once, even inside the same batch, and answers both with that message', async () => {
     const chat = await chatWith();
     const answers = await burst(chat, [

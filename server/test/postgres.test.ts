@@ -244,6 +244,36 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
       expect(await count(db, 'hot')).toBe(40);
     });
 
+    it.each([
+      [undefined, 'serializable'],
+      ['serializable', 'serializable'],
+      ['read committed', 'read committed'],
+    ] as const)('runs a transaction asked for %s as %s', async (isolation, level) => {
+      const shown = await db.transaction(
+        () => db.get<{ transaction_isolation: string }>('SHOW transaction_isolation'),
+        isolation ? { isolation } : {},
+      );
+      expect(shown?.transaction_isolation).toBe(level);
+    });
+
+    it('lets READ COMMITTED transactions that update one row at once take turns, each run once', async () => {
+      await db.run("INSERT INTO counters (id, n) VALUES ('turns', 0)");
+      let runs = 0;
+      const touch = (from: SqlDb, at: number) =>
+        from.transaction(
+          async () => {
+            runs += 1;
+            await from.run("UPDATE counters SET n = GREATEST(n, ?) WHERE id = 'turns'", [at]);
+            // Holds the row a moment, as a batch of messages does.
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          },
+          { isolation: 'read committed' },
+        );
+      await Promise.all(Array.from({ length: 20 }, (_, index) => touch(index % 2 === 0 ? db : other, index + 1)));
+      expect(runs).toBe(20);
+      expect(await count(db, 'turns')).toBe(20);
+    });
+
     it('keeps a check-then-insert rule between two transactions that run at once', async () => {
       // Both read before either writes: the rule (one claim per slot) has no constraint behind it.
       let arrived = 0;

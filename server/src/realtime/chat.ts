@@ -175,7 +175,7 @@ export class Chat {
       () =>
         new GroupCommit(writer, {
           ...options.commits,
-          ...(maxQueued === undefined ? {} : { maxQueued: Math.max(1, Math.ceil(maxQueued / lanes)) }),
+          ...(maxQueued === undefined ? {} : { maxQueued: Math.ceil(maxQueued / lanes) }),
           onCallbackError: this.report,
         }),
     );
