@@ -63,7 +63,8 @@ describe('friends, profiles, notifications and chat', () => {
     await anaPage.getByText('Mesaj', { exact: true }).click();
     await field(anaPage, 'Ekri yon mesaj…').fill('Alo Bo');
     await anaPage.getByLabel('Voye mesaj').click();
-    await visibleText(anaPage, 'Alo Bo').waitFor();
+    // In the list of messages: the input may still hold the text for a moment after the message shows.
+    await anaPage.getByTestId('chat-messages').filter({ visible: true }).getByText('Alo Bo', { exact: true }).waitFor();
     await anaPage.context().close();
 
     // Bo opens the conversation while Ana is away.
