@@ -10,10 +10,11 @@ import { FALLBACK_AUTOCHECKPOINT_PAGES } from '../storage/checkpointer.ts';
 import { inTransactions } from '../storage/groupCommit.ts';
 import { createRepositories } from '../storage/index.ts';
 import { SqliteDb } from '../storage/sqlite.ts';
+import { FileWriteLock, MESSAGE_WRITER_HOLDER } from '../storage/writeLock.ts';
 import { storeMessage } from './messageStore.ts';
 import { type WriterReply, type WriterRequest, sendableOutcome } from './messageWriterThread.ts';
 
-const { file } = workerData as { file: string };
+const { file, lock } = workerData as { file: string; lock: SharedArrayBuffer };
 const port = parentPort;
 if (!port) throw new Error('the message writer runs in a worker thread');
 
@@ -23,6 +24,7 @@ raw.pragma('busy_timeout = 5000');
 // The background checkpointer folds the log back; this connection only should it fall far behind.
 raw.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
 const db = new SqliteDb(raw);
+db.shareWriteLock(new FileWriteLock(lock, MESSAGE_WRITER_HOLDER));
 const repos = createRepositories(db);
 const notifier = new Notifier(repos);
 const writeBatch = inTransactions(repos.transaction, (message: WriterRequest['items'][number]) =>

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { CommitOutcome } from '../storage/groupCommit.ts';
 import type { SqlDb } from '../storage/sql.ts';
 import { SqliteDb } from '../storage/sqlite.ts';
+import { FileWriteLock, MESSAGE_WRITER_HOLDER } from '../storage/writeLock.ts';
 import type { PendingMessage, Written } from './messageStore.ts';
 
 export interface WriterRequest {
@@ -42,7 +43,8 @@ const received = (error: SentError): Error =>
  * of the event loop's time, which is left to the sockets. One batch at a time, in order, as the
  * group commit hands them (its `BatchWriter`); each message is answered only once its batch has
  * committed on that connection, so the server's own queries see it from then on. The server's
- * other writes take the file's write lock in turn with this thread's (`busy_timeout`).
+ * other writes take the file's write lock in turn with this thread's through a lock both threads
+ * share (storage/writeLock.ts), so the server's thread never sleeps in SQLite's busy handler.
  */
 export class MessageWriterThread {
   private next = 1;
@@ -52,7 +54,10 @@ export class MessageWriterThread {
   >();
   private failure: Error | null = null;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly lock: FileWriteLock,
+  ) {
     worker.on('message', (reply: WriterReply) => {
       const waiting = this.waiting.get(reply.id);
       if (!waiting) return;
@@ -73,8 +78,12 @@ export class MessageWriterThread {
     if (!(db instanceof SqliteDb) || db.raw.memory) return null;
     // From the sources (tsx, the test runner), a small module registers tsx's loader in the thread first.
     const entry = import.meta.url.endsWith('.ts') ? './messageWriter.start.mjs' : './messageWriter.worker.js';
-    const worker = new Worker(new URL(entry, import.meta.url), { workerData: { file: db.raw.name } });
-    return new MessageWriterThread(worker);
+    const lock = new FileWriteLock();
+    const worker = new Worker(new URL(entry, import.meta.url), {
+      workerData: { file: db.raw.name, lock: lock.buffer },
+    });
+    db.shareWriteLock(lock);
+    return new MessageWriterThread(worker, lock);
   }
 
   /** The group commit's `BatchWriter`: what became of each message, never rejecting. */
@@ -101,6 +110,8 @@ export class MessageWriterThread {
    */
   private fail(error: Error): void {
     this.failure ??= error;
+    // A thread that died inside a transaction never released the lock (SQLite rolled its transaction back).
+    this.lock.releaseFor(MESSAGE_WRITER_HOLDER);
     for (const [id, waiting] of this.waiting) {
       this.waiting.delete(id);
       waiting.resolve(Array.from({ length: waiting.items }, () => ({ ok: false, error })));

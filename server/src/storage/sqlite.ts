@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database, Statement } from 'better-sqlite3';
 import type { RunResult, SqlDb, SqlParams } from './sql.ts';
+import type { FileWriteLock } from './writeLock.ts';
 
 interface TransactionScope {
   /** False once the transaction has ended: work it started and left running is outside it. */
@@ -22,6 +23,8 @@ export class SqliteDb implements SqlDb {
   private readonly scope = new AsyncLocalStorage<TransactionScope>();
   /** Settles when the transaction holding the connection ends; null while none does. */
   private held: Promise<void> | null = null;
+  /** Shared with another thread writing the same file (see writeLock.ts); null while none does. */
+  private writeLock: FileWriteLock | null = null;
 
   constructor(
     /** The connection itself, for what only SQLite has (pragmas, the checkpointer, migrations). */
@@ -37,13 +40,26 @@ export class SqliteDb implements SqlDb {
   }
 
   run(text: string, params?: SqlParams): Promise<RunResult> {
-    return this.call(() => ({ changes: this.statement(text).run(...bind(params)).changes }));
+    const statement = this.statement(text);
+    const write = (): RunResult => ({ changes: statement.run(...bind(params)).changes });
+    // A write outside a transaction takes the file's write lock for its own implicit one.
+    if (this.writeLock && !statement.reader && !this.inTransaction()) return this.transaction(async () => write());
+    return this.call(write);
   }
 
   exec(text: string): Promise<void> {
     return this.call(() => {
       this.raw.exec(text);
     });
+  }
+
+  /**
+   * From now on every transaction (and write outside one) first takes `lock`, which another thread
+   * writing the same file takes too, so this connection never waits for SQLite's lock in its busy
+   * handler, which would hold up this thread.
+   */
+  shareWriteLock(lock: FileWriteLock): void {
+    this.writeLock = lock;
   }
 
   inTransaction(): boolean {
@@ -53,6 +69,10 @@ export class SqliteDb implements SqlDb {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const current = this.scope.getStore();
     if (current?.open) return this.savepoint(current, work);
+    const lock = this.writeLock;
+    // The shared lock first, without holding the connection: its reads go on meanwhile. Every
+    // transaction of this connection takes it, so once it is ours the connection is free too.
+    if (lock) await lock.acquire();
     while (this.held) await this.held;
     let release = (): void => undefined;
     this.held = new Promise((resolve) => {
@@ -74,6 +94,7 @@ export class SqliteDb implements SqlDb {
     } finally {
       scope.open = false;
       this.held = null;
+      lock?.release();
       release();
     }
   }
