@@ -1,4 +1,8 @@
-// Every screen behind the sign-in, in one bundle of the web build that screens.ts loads on demand.
+// Every screen behind the sign-in, in one bundle of the web build that screens.ts loads on demand. Code loaded on
+// demand elsewhere takes what it needs from here too: a module that two on-demand bundles share goes into a chunk
+// the page loads before the first screen.
+
+export { ChatService } from '../services/chat_service';
 
 export { HomePage } from '../pages/home_page';
 export { SettingsPage } from '../pages/home_page/settings_page';

@@ -6,6 +6,9 @@ import { Failure } from './failure';
 import { ChatService } from './chat_service';
 import { NotificationService } from './notification_service';
 
+// The chat service comes from the signed-in screens' bundle; this stands in for the whole bundle with just it.
+jest.mock('../main/signed_in_screens', () => ({ ChatService: jest.requireActual('./chat_service').ChatService }));
+
 function fakePush(token: string | null) {
   let renew: (token: string) => void = () => undefined;
   const client: jest.Mocked<PushClient> = {

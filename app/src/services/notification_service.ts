@@ -97,8 +97,9 @@ export const NotificationService = {
       return;
     }
     try {
-      // Loaded here: the socket client stays out of the first screen's bundle.
-      const { ChatService } = await import('./chat_service');
+      // Taken from the signed-in screens' bundle (the web build's on-demand one, which the chat screen needs
+      // anyway): the socket client stays out of what the first screen loads.
+      const { ChatService } = await import('../main/signed_in_screens');
       const service = new ChatService();
       const conversations = await service.conversations();
       const found = conversations.find(
