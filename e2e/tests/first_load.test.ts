@@ -57,7 +57,7 @@ describe('the first load', () => {
     assert.ok(shownAt > 0, 'the login text was seen');
     const before = scripts.filter((script: Loaded) => script.startTime < shownAt).map((script) => script.name);
     const names = before.map((name) => name.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, ''));
-    assert.deepEqual(names.sort(), ['__common', '__expo-metro-runtime', 'index']);
+    assert.deepEqual(names.sort(), ['index']);
 
     const late = scripts.filter((script: Loaded) => script.startTime >= shownAt).map((script) => script.name);
     assert.ok(
