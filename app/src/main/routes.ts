@@ -45,3 +45,13 @@ export type RootStackParamList = {
   Friends: undefined;
   Messages: { service: ChatService };
 };
+
+/** What the login and registration screens ask of the screens around them. */
+export interface SignedOutNavigation {
+  /** Opens the registration screen above the login screen. */
+  navigate(screen: 'Register'): void;
+  /** Signed in: the home shell takes the place of the login screen. */
+  replace(screen: 'Home'): void;
+  /** Registered and signed in: the home shell is the only screen. */
+  reset(state: { index: 0; routes: [{ name: 'Home' }] }): void;
+}

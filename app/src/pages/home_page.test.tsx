@@ -6,6 +6,7 @@ import { AuthStorage } from '../services/auth_storage';
 import { BadgesService } from '../services/badges_service';
 import { Failure } from '../services/failure';
 import { FeedService } from '../services/feed_service';
+import { NotificationService } from '../services/notification_service';
 import { navigatorKey } from '../main/navigator';
 import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
@@ -24,13 +25,28 @@ beforeEach(async () => {
   jest.spyOn(FeedService, 'getFeed').mockResolvedValue([]);
 });
 
+// The signed-in screens load on demand after the sign-in; taken in once here, so that no test waits for it.
+beforeAll(() => import('../main/signed_in_screens'));
+
 afterEach(() => jest.restoreAllMocks());
 
-/** The whole app, signed in: the login screen first, then the shell as a sign-in opens it. */
+/** The whole app, signed in: the login screen first, then the shell as a sign-in through it opens it. */
 async function openShell() {
+  jest.spyOn(ApiService.prototype, 'login').mockResolvedValue({ token: 'tok', user: { id: 'u1' } });
+  jest.spyOn(NotificationService, 'initialize').mockResolvedValue();
   render(<VelmoraApp />);
   await screen.findByText('Kontinye ak Google');
-  await act(async () => navigatorKey.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.ht');
+  fireEvent.changeText(screen.getByLabelText('Modpas'), 'pw');
+  fireEvent.press(screen.getByRole('button', { name: 'Konekte' }));
+  // The shell asks for the own record as it opens.
+  await waitFor(() => expect(me).toHaveBeenCalled());
+}
+
+/** Only the login screen is left: the signed-in navigator and every screen on it are gone. */
+function loginOnly() {
+  expect(navigatorKey.isReady()).toBe(false);
+  expect(screen.queryByLabelText('Paramèt')).toBeNull();
 }
 
 const currentRoute = () => navigatorKey.getCurrentRoute()?.name;
@@ -44,7 +60,7 @@ it.each([
   await screen.findByText('Kontinye ak Google');
   expect(await AuthStorage.getToken()).toBeNull();
   expect(await AuthStorage.getUserId()).toBeNull();
-  expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+  loginOnly();
   expect(logout).toHaveBeenCalledWith('tok');
 });
 
@@ -107,7 +123,7 @@ describe('signed in', () => {
     fireEvent.press(await screen.findByText('Dekonekte'));
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
-    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+    loginOnly();
     expect(logout).toHaveBeenCalledWith('tok');
   });
 
@@ -130,7 +146,7 @@ describe('signed in', () => {
     fireEvent.press(buttons[buttons.length - 1]);
     await screen.findByText('Kontinye ak Google');
     expect(await AuthStorage.getToken()).toBeNull();
-    expect(navigatorKey.getRootState()?.routes.map((route) => route.name)).toEqual(['Login']);
+    loginOnly();
     expect(logout).toHaveBeenCalledWith('tok');
   });
 });

@@ -1,9 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { RootStackParamList } from '../main/routes';
+import type { SignedOutNavigation } from '../main/routes';
 import { googleAuth } from '../platform/google_auth';
 import { ApiService } from '../services/api_service';
 import { Failure, bareMessage } from '../services/failure';
@@ -15,7 +14,7 @@ import { googleFailureText } from '../services/google_failure_text';
 import { storeSignIn } from '../services/sign_in_flow';
 import { scaled } from '../theme/text_scale';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
+type Props = { navigation: Pick<SignedOutNavigation, 'navigate' | 'replace'> };
 
 const api = new ApiService();
 

@@ -1,9 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import type { RootStackParamList } from '../main/routes';
+import type { SignedOutNavigation } from '../main/routes';
 import { ApiService } from '../services/api_service';
 import { bareMessage } from '../services/failure';
 import { NotificationService } from '../services/notification_service';
@@ -12,7 +11,7 @@ import { useStillShown } from '../widgets/use_still_shown';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
 import { storeSignIn } from '../services/sign_in_flow';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Register'>;
+type Props = { navigation: Pick<SignedOutNavigation, 'reset'> };
 
 const api = new ApiService();
 

@@ -9,6 +9,7 @@ import { BadgesService } from '../services/badges_service';
 import { ChatService } from '../services/chat_service';
 import { FeedService } from '../services/feed_service';
 import { MarketplaceService } from '../services/marketplace_service';
+import { NotificationService } from '../services/notification_service';
 import { ProgressionService } from '../services/progression_service';
 import { ReputationService } from '../services/reputation_service';
 import { SocialService } from '../services/social_service';
@@ -27,6 +28,9 @@ beforeEach(async () => {
   fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(() => new Promise<Response>(() => undefined));
 });
 
+// The signed-in screens load on demand after the sign-in; taken in once here, so that no test waits for it.
+beforeAll(() => import('../main/signed_in_screens'));
+
 afterEach(() => jest.restoreAllMocks());
 
 const stackNames = () => navigatorKey.getRootState()?.routes.map((route) => route.name);
@@ -34,9 +38,13 @@ const currentRoute = () => navigatorKey.getCurrentRoute();
 
 /** The whole app signed in on the home shell, then the menu opened from the feed's header. */
 async function openMenu() {
+  jest.spyOn(ApiService.prototype, 'login').mockResolvedValue({ token: 'tok', user: { id: 'u1' } });
+  jest.spyOn(NotificationService, 'initialize').mockResolvedValue();
   render(<VelmoraApp />);
   await screen.findByText('Kontinye ak Google');
-  await act(async () => navigatorKey.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.ht');
+  fireEvent.changeText(screen.getByLabelText('Modpas'), 'pw');
+  fireEvent.press(screen.getByRole('button', { name: 'Konekte' }));
   fireEvent.press(await screen.findByLabelText('Meni'));
   await screen.findByRole('button', { name: 'Dekonekte' });
   expect(stackNames()).toEqual(['Home', 'Menu']);
@@ -137,8 +145,9 @@ it('"Dekonekte" clears the sign-in, tells the server with the old token and leav
   await openMenu();
   fireEvent.press(entry('Dekonekte'));
   await screen.findByText('Kontinye ak Google');
-  expect(stackNames()).toEqual(['Login']);
-  expect(navigatorKey.canGoBack()).toBe(false);
+  // The signed-in navigator is gone with every screen on it: nothing to go back to.
+  expect(navigatorKey.isReady()).toBe(false);
+  expect(screen.queryByLabelText('Meni')).toBeNull();
   expect(await AuthStorage.getToken()).toBeNull();
   expect(await AuthStorage.getUserId()).toBeNull();
   const logout = fetchSpy.mock.calls.find(([url]) => String(url).endsWith('/auth/logout'));

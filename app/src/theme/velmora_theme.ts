@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 import { FIELD_FILL, FOREGROUND, MUTED, SCREEN_BACKGROUND, SECONDARY, SURFACE, VIOLET } from './brand_colors';
@@ -114,21 +113,7 @@ const paperDark: MD3Theme = {
   fonts: scaledFonts(MD3DarkTheme.fonts),
 };
 
-const navigationDark: NavigationTheme = {
-  ...NavigationDarkTheme,
-  dark: true,
-  colors: {
-    ...NavigationDarkTheme.colors,
-    primary: VIOLET,
-    background: SCREEN_BACKGROUND,
-    card: SCREEN_BACKGROUND,
-    text: FOREGROUND,
-    border: 'transparent',
-    notification: VIOLET,
-  },
-};
-
 /** The app's one theme: dark and violet, Material Design 3. */
 export const VelmoraTheme = {
-  dark: { paper: paperDark, navigation: navigationDark },
+  dark: { paper: paperDark },
 } as const;
