@@ -51,12 +51,12 @@ interface PageBundle extends AppBundle {
 const entry = (platform: 'browser' | 'node') => `
   import { exportFilteredImage } from './app/src/pages/media_editor_page/filtered_export';
   import { applyColorMatrix, COLOR_FILTERS } from './app/src/pages/media_editor_page/color_filters';
-  import { filteredCanvas, imageCodec } from './app/src/platform/image_codec';
+  import { filteredBands, imageCodec } from './app/src/platform/image_codec';
   import { localFiles } from './app/src/platform/local_files';
   import { checkBandsInPage, timeExports, timeInPage as timeAppInPage } from './bench/filter_export_run';
   export const noirMatrix = COLOR_FILTERS.find((filter) => filter.name === 'Noir').matrix;
   const filterMatrices = COLOR_FILTERS.filter((filter) => filter.matrix !== null);
-  const app = { exportFilteredImage, imageCodec, localFiles, noirMatrix, filterMatrices, applyColorMatrix, filteredCanvas };
+  const app = { exportFilteredImage, imageCodec, localFiles, noirMatrix, filterMatrices, applyColorMatrix, filteredBands };
   export { exportFilteredImage, imageCodec, localFiles, timeExports };
   export const timeInPage = (photoBase64, iterations, warmup, oneGo) =>
     timeAppInPage(app, photoBase64, iterations, warmup, oneGo);
@@ -301,7 +301,7 @@ async function webRuns(
   photos: readonly Uint8Array[],
   browserBundle: string,
   oneGo: boolean,
-): Promise<{ runs: Run[]; note: string; check: { name: string; widest: number }[] }> {
+): Promise<{ runs: Run[]; note: string; check: { name: string; widest: number; joined: number }[] }> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -357,8 +357,8 @@ function describe(name: string, run: Run, reference?: Run): string {
   const total = median(run.totals);
   const steps =
     run.bands.length > 0
-      ? ` (band workers: decode, read and matrix ${ms(run.bands)}; encode ${ms(run.encode)}; ` +
-        `the rest ${(total - median(run.bands) - median(run.encode)).toFixed(0)} ms)`
+      ? ` (band workers: decode, bands filtered, encoded and joined ${ms(run.bands)}; ` +
+        `the rest ${(total - median(run.bands)).toFixed(0)} ms)`
       : run.decode.length > 0
         ? ` (decode ${ms(run.decode)}, encode ${ms(run.encode)}, the rest ${(total - median(run.decode) - median(run.encode)).toFixed(0)} ms)`
         : '';
@@ -396,11 +396,16 @@ async function main(): Promise<void> {
     const web = await webRuns(photos, browserBundle, true);
     const webSerial = await webRuns(photos, browserBundle, false);
     const widest = Math.max(...web.check.map((entry) => entry.widest));
+    const joined = Math.max(...web.check.map((entry) => entry.joined));
     console.log(
       `band workers against decode + the shared pixel function, every filter, 3 small photos: largest channel ` +
         `difference ${widest} (${web.check.map((entry) => `${entry.name} ${entry.widest}`).join(', ')})`,
     );
-    let pass = widest <= 1;
+    console.log(
+      `joined band JPEG against the same pixels encoded whole, both decoded: largest channel difference ${joined} ` +
+        `(${web.check.map((entry) => `${entry.name} ${entry.joined}`).join(', ')})`,
+    );
+    let pass = widest <= 1 && joined === 0;
     for (const [i, { width, height }] of SIZES.entries()) {
       const photoPath = photoPaths[i] as string;
       const sharpRun = await inChild('sharp', photoPath, JSON.stringify(matrix));

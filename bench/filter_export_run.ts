@@ -26,14 +26,12 @@ export interface AppBundle {
   noirMatrix: number[];
   filterMatrices: { name: string; matrix: number[] }[];
   applyColorMatrix(pixels: Uint8ClampedArray, matrix: readonly number[], hasAlpha: boolean): void;
-  filteredCanvas(
+  filteredBands(
     bytes: Uint8Array,
     matrix: readonly number[],
-  ): Promise<{
-    width: number;
-    height: number;
-    canvas: { context: { getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } };
-  } | null>;
+    quality: number,
+    keepPixels: boolean,
+  ): Promise<{ width: number; height: number; jpeg: Uint8Array; pixels: Uint8ClampedArray | null } | null>;
 }
 
 export interface Timings {
@@ -41,7 +39,7 @@ export interface Timings {
   totals: number[];
   decode: number[];
   encode: number[];
-  /** With the band workers: from the start of the export's codec call until every band is placed. */
+  /** With the band workers: the codec call, from the start until the bands are joined into one JPEG. */
   bands: number[];
 }
 
@@ -66,7 +64,6 @@ export async function timeExports(
         async filteredJpeg(bytes, matrix, quality) {
           const jpeg = await filteredJpeg(bytes, matrix, quality);
           timings.bands.push(lastMeasure('velmora filter: bands'));
-          timings.encode.push(lastMeasure('velmora filter: encode'));
           performance.clearMeasures();
           return jpeg;
         },
@@ -123,40 +120,62 @@ export async function timeInPage(
   return { ...run, output: btoa(binary) };
 }
 
+interface Decoded {
+  width: number;
+  height: number;
+  pixels: Uint8ClampedArray;
+  hasAlpha: boolean;
+  exif: Uint8Array | null;
+  icc: Uint8Array | null;
+}
+
 /**
- * In the page, for every filter and photo: the pixels the band workers hand to the encoder against the codec's
- * decode with the shared pixel function applied; the largest difference of any channel of any pixel.
+ * In the page, for every filter and photo: the pixels the band workers encode against the codec's decode with the
+ * shared pixel function applied, and the joined JPEG of the bands decoded against the same pixels encoded whole
+ * by the browser and decoded; the largest difference of any channel of any pixel, for each.
  */
 export async function checkBandsInPage(
   app: AppBundle,
   photosBase64: readonly string[],
-): Promise<{ name: string; widest: number }[]> {
-  const results: { name: string; widest: number }[] = [];
+): Promise<{ name: string; widest: number; joined: number }[]> {
+  const results: { name: string; widest: number; joined: number }[] = [];
+  const widestOf = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+    let widest = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      for (let c = 0; c < 3; c += 1) widest = Math.max(widest, Math.abs((a[i + c] as number) - (b[i + c] as number)));
+    }
+    return widest;
+  };
   for (const { name, matrix } of app.filterMatrices) {
     let widest = 0;
+    let joined = 0;
     for (const photoBase64 of photosBase64) {
       const bytes = Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0));
-      const decoded = (await app.imageCodec.decode(bytes)) as {
-        width: number;
-        height: number;
-        pixels: Uint8ClampedArray;
-        hasAlpha: boolean;
-      } | null;
-      const filtered = await app.filteredCanvas(bytes, matrix);
-      if (decoded === null || filtered === null) throw new Error('a check photo does not decode');
+      const decoded = (await app.imageCodec.decode(bytes)) as Decoded | null;
+      const filtered = await app.filteredBands(bytes, matrix, 90, true);
+      if (decoded === null || filtered === null || filtered.pixels === null) {
+        throw new Error('a check photo does not decode');
+      }
       if (decoded.width !== filtered.width || decoded.height !== filtered.height) {
         throw new Error(`bands ${filtered.width}x${filtered.height}, decoded ${decoded.width}x${decoded.height}`);
       }
       const expected = decoded.pixels.slice();
       app.applyColorMatrix(expected, matrix, decoded.hasAlpha);
-      const actual = filtered.canvas.context.getImageData(0, 0, filtered.width, filtered.height).data;
-      for (let i = 0; i < expected.length; i += 4) {
-        for (let c = 0; c < 3; c += 1) {
-          widest = Math.max(widest, Math.abs((actual[i + c] as number) - (expected[i + c] as number)));
-        }
+      widest = Math.max(widest, widestOf(filtered.pixels, expected));
+      const whole = await app.imageCodec.encodeJpeg(
+        { ...decoded, pixels: filtered.pixels, hasAlpha: false, exif: null },
+        90,
+      );
+      const [fromWhole, fromBands] = (await Promise.all([
+        app.imageCodec.decode(whole),
+        app.imageCodec.decode(filtered.jpeg),
+      ])) as [Decoded, Decoded];
+      if (fromBands.width !== filtered.width || fromBands.height !== filtered.height) {
+        throw new Error(`joined JPEG ${fromBands.width}x${fromBands.height}`);
       }
+      joined = Math.max(joined, widestOf(fromBands.pixels, fromWhole.pixels));
     }
-    results.push({ name, widest });
+    results.push({ name, widest, joined });
   }
   return results;
 }

@@ -1,6 +1,7 @@
 import { BAND_WORKER_SOURCE } from './image_codec_band_worker';
 import type { FilteringImageCodec } from './image_codec_filtering';
 import { readJpegMetadata, sniffImageFormat, withJpegMetadata, type ImageFormat } from './image_metadata';
+import { BAND_ROW_ALIGNMENT, joinBandJpegs, maxBandMcuRows } from './jpeg_bands';
 import { canvasOf } from './web_canvas';
 
 const MIME_TYPES: Record<ImageFormat, string> = {
@@ -25,18 +26,28 @@ function imageDataOf(pixels: Uint8Array | Uint8ClampedArray, width: number, heig
 }
 
 /**
- * At most this many band workers (fewer where the browser reports fewer cores). Each decodes the whole photo, so
- * more workers cost memory and CPU; in the export benchmark 8 were no faster than 4 at 12 MP and slower at 3 MP.
+ * At most this many band workers (fewer where the browser reports fewer cores). The page decodes the photo once
+ * and hands each worker its band's bitmap; each worker filters and encodes its band.
  */
-const MAX_BAND_WORKERS = 4;
+const MAX_BAND_WORKERS = 8;
+
+interface BandRequest {
+  band: number;
+  top: number;
+  rows: number;
+  bitmap?: ImageBitmap;
+}
 
 interface BandResult {
   job: number;
   band: number;
   width: number;
-  height: number;
   top: number;
   image: ImageData | null;
+  header?: Uint8Array;
+  scan?: Uint8Array;
+  sampling?: number[][];
+  dht?: Uint8Array | null;
 }
 type BandMessage = BandResult | { job: number; band: number; error: string };
 
@@ -45,7 +56,7 @@ interface BandJob {
   onError(error: Error): void;
 }
 
-/** Workers kept for the page's life, each taking one band of every filtered export. */
+/** Workers kept for the page's life, taking the bands of every filtered export in turn. */
 class BandWorkers {
   private readonly workers: Worker[];
   private readonly jobs = new Map<number, BandJob>();
@@ -59,7 +70,7 @@ class BandWorkers {
         const message = event.data;
         const job = this.jobs.get(message.job);
         if (job === undefined) return;
-        if ('error' in message) job.onError(new Error(`The image does not decode: ${message.error}`));
+        if ('error' in message) job.onError(new Error(`A band could not be made: ${message.error}`));
         else job.onBand(message);
       };
       worker.onerror = (event) => {
@@ -71,42 +82,40 @@ class BandWorkers {
     });
   }
 
+  get count(): number {
+    return this.workers.length;
+  }
+
   /**
-   * Every band of the image decoded, read and filtered on its own worker; `place` gets each band as it arrives,
-   * in no set order. Resolves with the image's size once all bands are placed.
+   * Every band through the matrix on a worker (band i on worker i mod count), each sent back as its pixels or as
+   * its re-coded JPEG; `common` is what every band's message shares. Resolves with the results in band order.
    */
-  filter(
-    blob: Blob,
-    colorSpaceConversion: ColorSpaceConversion,
-    matrix: readonly number[],
-    place: (band: BandResult) => void,
-  ): Promise<{ width: number; height: number }> {
+  run(requests: readonly BandRequest[], common: Record<string, unknown>): Promise<BandResult[]> {
     const job = this.nextJob;
     this.nextJob += 1;
-    const bands = this.workers.length;
     return new Promise((resolve, reject) => {
-      let left = bands;
-      const settle = (outcome: () => void) => {
-        this.jobs.delete(job);
-        outcome();
-      };
+      const results: BandResult[] = [];
+      let left = requests.length;
       this.jobs.set(job, {
         onBand: (result) => {
-          try {
-            place(result);
-          } catch (error) {
-            settle(() => reject(error));
-            return;
-          }
+          results[result.band] = result;
           left -= 1;
-          if (left === 0) settle(() => resolve({ width: result.width, height: result.height }));
+          if (left === 0) {
+            this.jobs.delete(job);
+            resolve(results);
+          }
         },
-        onError: (error) => settle(() => reject(error)),
+        onError: (error) => {
+          this.jobs.delete(job);
+          reject(error);
+        },
       });
-      const plainMatrix = Array.from(matrix);
-      this.workers.forEach((worker, band) =>
-        worker.postMessage({ job, blob, colorSpaceConversion, band, bands, matrix: plainMatrix }),
-      );
+      requests.forEach((request, i) => {
+        const worker = this.workers[i % this.workers.length] as Worker;
+        const message = { ...common, job, band: request.band, top: request.top, rows: request.rows };
+        if (request.bitmap) worker.postMessage({ ...message, bitmap: request.bitmap }, [request.bitmap]);
+        else worker.postMessage(message);
+      });
     });
   }
 }
@@ -117,24 +126,174 @@ function workersAvailable(): boolean {
   return typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined';
 }
 
+/** A minimal big-endian TIFF structure with one entry: the orientation. */
+function orientationTiff(orientation: number): Uint8Array {
+  return Uint8Array.of(
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  );
+}
+
+const cropRows = new Map<number, Promise<'as asked' | 'from the bottom' | null>>();
+
 /**
- * The photo filtered in bands by the workers, each band placed on one canvas as it arrives; the canvas, ready to
- * encode, with the source's EXIF and ICC segments. Null for bytes in no format the browser decodes.
+ * How this browser cuts rows out of a bitmap decoded upright from a JPEG with this EXIF orientation: Chromium 156
+ * takes the rows of `createImageBitmap(bitmap, 0, y, w, h)` counted from the bottom for a photo stored sideways.
+ * Found once per orientation on a small photo made here (left half dark, right half light, so the turn shows);
+ * null when neither way gives the rows asked for.
  */
-export async function filteredCanvas(bytes: Uint8Array, matrix: readonly number[]) {
+function cropRowsFor(orientation: number) {
+  let found = cropRows.get(orientation);
+  if (found === undefined) {
+    found = (async () => {
+      const stored = canvasOf(32, 16);
+      stored.context.fillStyle = '#000';
+      stored.context.fillRect(0, 0, 16, 16);
+      stored.context.fillStyle = '#fff';
+      stored.context.fillRect(16, 0, 16, 16);
+      const jpeg = new Uint8Array(await (await stored.toJpeg(1)).arrayBuffer());
+      const tagged = orientation === 1 ? jpeg : withJpegMetadata(jpeg, orientationTiff(orientation), null);
+      const bitmap = await createImageBitmap(new Blob([tagged as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+        imageOrientation: 'from-image',
+      });
+      try {
+        const { width, height } = bitmap;
+        const rows = Math.floor(height / 2);
+        const read = (source: ImageBitmap, w: number, h: number) => {
+          const { context } = canvasOf(w, h);
+          context.drawImage(source, 0, 0);
+          return context.getImageData(0, 0, w, h).data;
+        };
+        const whole = read(bitmap, width, height);
+        const matches = async (y: number) => {
+          const crop = await createImageBitmap(bitmap, 0, y, width, rows);
+          const pixels = read(crop, width, rows);
+          crop.close();
+          let off = 0;
+          for (let i = 0; i < pixels.length; i += 1) off = Math.max(off, Math.abs((pixels[i] ?? 0) - (whole[i] ?? 0)));
+          return off < 64;
+        };
+        if (await matches(0)) return 'as asked';
+        if (await matches(height - rows)) return 'from the bottom';
+        return null;
+      } finally {
+        bitmap.close();
+      }
+    })().catch(() => null);
+    cropRows.set(orientation, found);
+  }
+  return found;
+}
+
+interface Bands {
+  width: number;
+  height: number;
+  bandRows: number;
+  requests: BandRequest[];
+}
+
+/**
+ * The photo decoded once, upright, and cut into bands of whole 16-row MCU rows, one bitmap per band, as many as
+ * there are workers. Where this browser's crops cannot be trusted, the bands carry no bitmap and each worker
+ * decodes the photo itself.
+ */
+async function bandsOf(blob: Blob, orientation: number, colorSpaceConversion: ColorSpaceConversion, workers: number) {
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image', colorSpaceConversion });
+  const { width, height } = bitmap;
+  const mcuRows = Math.ceil(height / BAND_ROW_ALIGNMENT);
+  const perBand = Math.max(1, Math.min(Math.ceil(mcuRows / workers), maxBandMcuRows(width)));
+  const bandRows = perBand * BAND_ROW_ALIGNMENT;
+  const requests: BandRequest[] = [];
+  for (let top = 0, band = 0; top < height; top += bandRows, band += 1) {
+    requests.push({ band, top, rows: Math.min(bandRows, height - top) });
+  }
+  const crops = await cropRowsFor(orientation);
+  try {
+    if (crops !== null) {
+      const bitmaps = await Promise.all(
+        requests.map(({ top, rows }) =>
+          createImageBitmap(bitmap, 0, crops === 'as asked' ? top : height - top - rows, width, rows),
+        ),
+      );
+      bitmaps.forEach((band, i) => ((requests[i] as BandRequest).bitmap = band));
+    }
+  } finally {
+    bitmap.close();
+  }
+  return { width, height, bandRows, requests } satisfies Bands;
+}
+
+/**
+ * The photo turned upright with every pixel through the matrix, as a JPEG made of one restart interval per band
+ * (each band filtered and encoded on its own worker), with the source's EXIF and ICC segments. With `keepPixels`,
+ * also the filtered pixels the bands were encoded from. Null for bytes in no format the browser decodes.
+ */
+export async function filteredBands(bytes: Uint8Array, matrix: readonly number[], quality: number, keepPixels = false) {
   const format = sniffImageFormat(bytes);
   if (format === null) return null;
-  const { exif, icc } = format === 'jpeg' ? readJpegMetadata(bytes) : { exif: null, icc: null };
+  const { exif, icc, orientation } =
+    format === 'jpeg' ? readJpegMetadata(bytes) : { exif: null, icc: null, orientation: 1 };
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MIME_TYPES[format] });
   bandWorkers ??= new BandWorkers(Math.min(MAX_BAND_WORKERS, Math.max(1, navigator.hardwareConcurrency || 1)));
-  const target: { canvas: ReturnType<typeof canvasOf> | null } = { canvas: null };
   // As in `decode`: with a profile to carry, the values stay as stored.
-  const size = await bandWorkers.filter(blob, icc === null ? 'default' : 'none', matrix, (band) => {
-    target.canvas ??= canvasOf(band.width, band.height);
-    if (band.image !== null) target.canvas.context.putImageData(band.image, 0, band.top);
+  const colorSpaceConversion: ColorSpaceConversion = icc === null ? 'default' : 'none';
+  const { width, height, bandRows, requests } = await bandsOf(
+    blob,
+    orientation,
+    colorSpaceConversion,
+    bandWorkers.count,
+  );
+  const results = await bandWorkers.run(requests, {
+    blob,
+    colorSpaceConversion,
+    matrix: Array.from(matrix),
+    output: 'jpeg',
+    quality: quality / 100,
+    keepPixels,
   });
-  if (target.canvas === null) throw new Error('The image has no bands');
-  return { ...size, canvas: target.canvas, exif, icc };
+  const dht = results[0]?.dht;
+  if (dht == null) throw new Error('The first band came without its tables');
+  const jpeg = joinBandJpegs(
+    results.map(({ header, scan, sampling }) => {
+      if (!header || !scan || !sampling) throw new Error('A band came without its JPEG');
+      return { header, scan, sampling };
+    }),
+    dht,
+    height,
+    bandRows,
+  );
+  let pixels: Uint8ClampedArray | null = null;
+  if (keepPixels) {
+    pixels = new Uint8ClampedArray(width * height * 4);
+    for (const { image, top } of results) if (image) pixels.set(image.data, top * width * 4);
+  }
+  return { width, height, jpeg: withJpegMetadata(jpeg, exif, icc), pixels };
 }
 
 /**
@@ -175,15 +334,10 @@ export const imageCodec: FilteringImageCodec = {
   ...(workersAvailable() && {
     async filteredJpeg(bytes: Uint8Array, matrix: readonly number[], quality: number) {
       const started = performance.now();
-      const filtered = await filteredCanvas(bytes, matrix);
-      if (filtered === null) return null;
-      const encoding = performance.now();
-      const blob = await filtered.canvas.toJpeg(quality / 100);
-      const jpeg = withJpegMetadata(new Uint8Array(await blob.arrayBuffer()), filtered.exif, filtered.icc);
-      // What the performance panel (and the export benchmark) shows of each export's two halves.
-      performance.measure('velmora filter: bands', { start: started, end: encoding });
-      performance.measure('velmora filter: encode', { start: encoding });
-      return jpeg;
+      const filtered = await filteredBands(bytes, matrix, quality);
+      // What the performance panel (and the export benchmark) shows of each export.
+      performance.measure('velmora filter: bands', { start: started });
+      return filtered === null ? null : filtered.jpeg;
     },
   }),
 };
