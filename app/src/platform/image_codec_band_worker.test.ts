@@ -21,17 +21,21 @@ function loadWorker(bitmap: FakeBitmap | Error) {
   };
   class OffscreenCanvas {
     private offset = 0;
+    private source: FakeBitmap | null = null;
     constructor(
       readonly width: number,
       readonly height: number,
     ) {}
     getContext() {
       return {
-        drawImage: (source: FakeBitmap, _x: number, y: number) => void (this.offset = -y),
+        drawImage: (source: FakeBitmap, _x: number, y: number) => {
+          this.source = source;
+          this.offset = -y;
+        },
         getImageData: (_x: number, _y: number, width: number, height: number) => {
-          if (bitmap instanceof Error) throw bitmap;
+          if (this.source === null) throw new Error('nothing drawn');
           const start = this.offset * width * 4;
-          return { width, height, data: bitmap.pixels.slice(start, start + width * height * 4) };
+          return { width, height, data: this.source.pixels.slice(start, start + width * height * 4) };
         },
       };
     }
@@ -87,35 +91,57 @@ describe('band worker', () => {
   });
 
   it.each([
-    [7, 3],
-    [5, 5],
-    [2, 4],
-  ])('a %i-row image in %i bands: every row once, filtered', async (height, bands) => {
+    [7, 3, 'the whole image, decoded by the worker'],
+    [5, 5, 'the whole image, decoded by the worker'],
+    [7, 3, 'its own bitmap'],
+    [2, 2, 'its own bitmap'],
+  ])('a %i-row image in bands of %i rows, each from %s: every row once, filtered', async (height, bandRows, from) => {
     const width = 3;
     const pixels = Uint8ClampedArray.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 ? 255 : i * 3));
-    const bitmap = { width, height, pixels, close: jest.fn() };
-    const { run } = loadWorker(bitmap);
+    const whole = { width, height, pixels, close: jest.fn() };
+    const { run } = loadWorker(whole);
     const noir = FILTERS.find(([name]) => name === 'Noir')?.[1] ?? [];
     const rows: number[][] = [];
-    for (let band = 0; band < bands; band += 1) {
-      const [message] = await run({ job: 4, blob: null, colorSpaceConversion: 'none', band, bands, matrix: noir });
-      expect(message).toMatchObject({ job: 4, band, width, height });
-      const image = message?.image as { height: number; data: Uint8ClampedArray } | null;
-      const top = message?.top as number;
-      for (let y = 0; y < (image?.height ?? 0); y += 1) {
-        rows[top + y] = Array.from(image?.data.subarray(y * width * 4, (y + 1) * width * 4) ?? []);
-      }
+    const bandBitmaps: FakeBitmap[] = [];
+    for (let band = 0, top = 0; top < height; band += 1, top += bandRows) {
+      const size = Math.min(bandRows, height - top);
+      const own = {
+        width,
+        height: size,
+        pixels: pixels.slice(top * width * 4, (top + size) * width * 4),
+        close: jest.fn(),
+      };
+      bandBitmaps.push(own);
+      const source = from === 'its own bitmap' ? { bitmap: own } : { blob: null, colorSpaceConversion: 'none' };
+      const [message] = await run({ job: 4, band, top, rows: size, matrix: noir, output: 'pixels', ...source });
+      expect(message).toMatchObject({ job: 4, band, width, top });
+      const image = message?.image as { height: number; data: Uint8ClampedArray };
+      expect(image.height).toBe(size);
+      for (let y = 0; y < size; y += 1)
+        rows[top + y] = Array.from(image.data.subarray(y * width * 4, (y + 1) * width * 4));
     }
     const expected = pixels.slice();
     applyColorMatrix(expected, noir, false);
     expect(rows.flat()).toHaveLength(expected.length);
     rows.flat().forEach((value, i) => expect(Math.abs(value - (expected[i] ?? 0))).toBeLessThanOrEqual(1));
-    expect(bitmap.close).toHaveBeenCalledTimes(bands);
+    // Every bitmap the worker drew is closed once.
+    const closed = from === 'its own bitmap' ? bandBitmaps : [whole];
+    closed.forEach((bitmap) =>
+      expect(bitmap.close).toHaveBeenCalledTimes(from === 'its own bitmap' ? 1 : bandBitmaps.length),
+    );
   });
 
   it('posts the decoder failure back for its job', async () => {
     const { run } = loadWorker(new Error('broken JPEG'));
-    const posted = await run({ job: 9, blob: null, colorSpaceConversion: 'none', band: 1, bands: 2, matrix: [] });
+    const posted = await run({
+      job: 9,
+      blob: null,
+      colorSpaceConversion: 'none',
+      band: 1,
+      top: 2,
+      rows: 2,
+      matrix: [],
+    });
     expect(posted).toEqual([{ job: 9, band: 1, error: 'broken JPEG' }]);
   });
 });

@@ -171,6 +171,32 @@ describe('with a codec that filters in one go', () => {
     else expect(await localFiles.readBytes(result.path)).toEqual(made);
   });
 
+  it.each([
+    ['decodes and encodes whole when it fails', quadrantsJpeg(null, null), 'exported'],
+    ['still rejects a photo that does not decode', quadrantsJpeg(null, null).slice(0, 200), 'rejects'],
+  ])('%s', async (_, bytes, outcome) => {
+    const media = await stored('/picked/one_go_fails.jpg', bytes);
+    const { referenceImageCodec } = jest.requireActual<typeof import('../../../test/image_codec_reference')>(
+      '../../../test/image_codec_reference',
+    );
+    const filteredJpeg = jest.fn(async () => {
+      throw new Error('A band could not be made');
+    });
+    const codec = { ...referenceImageCodec, filteredJpeg };
+    const exported = exportFilteredImage({ media, mediaType: 'image', selectedFilter: 5, matrix: NOIR }, { codec });
+    if (outcome === 'rejects') {
+      await expect(exported).rejects.toThrow();
+      return;
+    }
+    const result = await exported;
+    expect(filteredJpeg).toHaveBeenCalledTimes(1);
+    const whole = await exportFilteredImage(
+      { media, mediaType: 'image', selectedFilter: 5, matrix: NOIR },
+      { codec: referenceImageCodec },
+    );
+    expect(await localFiles.readBytes(result.path)).toEqual(await localFiles.readBytes(whole.path));
+  });
+
   it('is not asked without a 4x5 matrix', async () => {
     const media = await stored('/picked/no_matrix.jpg', quadrantsJpeg(null, null));
     const filteredJpeg = jest.fn(async () => new Uint8Array(4));

@@ -46,11 +46,17 @@ function filteredCopy(decoded: DecodedImage | null, matrix: readonly number[] | 
 }
 
 // A function of its own, so that no pixels are held any more while the file is written. A codec that filters in
-// one go (spreading the pixel work where its platform can) does so; the others decode, the matrix runs here on a
-// copy, and they encode.
+// one go (spreading the pixel work where its platform can) does so; the others, and that one when it fails,
+// decode, the matrix runs here on a copy, and they encode (so a photo that does not decode still rejects).
 async function filteredJpeg(codec: FilteringImageCodec, bytes: Uint8Array, matrix: readonly number[] | null) {
   if (matrix === null || matrix.length !== 20) return null;
-  if (codec.filteredJpeg !== undefined) return codec.filteredJpeg(bytes, matrix, JPEG_QUALITY);
+  if (codec.filteredJpeg !== undefined) {
+    try {
+      return await codec.filteredJpeg(bytes, matrix, JPEG_QUALITY);
+    } catch {
+      // decoded and encoded whole below
+    }
+  }
   const image = filteredCopy(await codec.decode(bytes), matrix);
   return image === null ? null : codec.encodeJpeg(image, JPEG_QUALITY);
 }
