@@ -35,7 +35,8 @@ interface BandRequest {
   band: number;
   top: number;
   rows: number;
-  bitmap?: ImageBitmap;
+  /** The band's own bitmap, once cut; without one, the worker decodes the whole image. */
+  bitmap?: Promise<ImageBitmap>;
 }
 
 interface BandResult {
@@ -110,11 +111,17 @@ class BandWorkers {
           reject(error);
         },
       });
+      // Each band goes as soon as its bitmap is cut.
       requests.forEach((request, i) => {
         const worker = this.workers[i % this.workers.length] as Worker;
         const message = { ...common, job, band: request.band, top: request.top, rows: request.rows };
-        if (request.bitmap) worker.postMessage({ ...message, bitmap: request.bitmap }, [request.bitmap]);
-        else worker.postMessage(message);
+        if (request.bitmap === undefined) worker.postMessage(message);
+        else {
+          request.bitmap.then(
+            (bitmap) => worker.postMessage({ ...message, bitmap }, [bitmap]),
+            (error: unknown) => this.jobs.get(job)?.onError(error instanceof Error ? error : new Error(String(error))),
+          );
+        }
       });
     });
   }
@@ -233,18 +240,15 @@ async function bandsOf(blob: Blob, orientation: number, colorSpaceConversion: Co
   for (let top = 0, band = 0; top < height; top += bandRows, band += 1) {
     requests.push({ band, top, rows: Math.min(bandRows, height - top) });
   }
-  const crops = await cropRowsFor(orientation);
-  try {
-    if (crops !== null) {
-      const bitmaps = await Promise.all(
-        requests.map(({ top, rows }) =>
-          createImageBitmap(bitmap, 0, crops === 'as asked' ? top : height - top - rows, width, rows),
-        ),
-      );
-      bitmaps.forEach((band, i) => ((requests[i] as BandRequest).bitmap = band));
+  const crops = await cropRowsFor(orientation).catch(() => null);
+  if (crops === null) bitmap.close();
+  else {
+    for (const request of requests) {
+      const { top, rows } = request;
+      request.bitmap = createImageBitmap(bitmap, 0, crops === 'as asked' ? top : height - top - rows, width, rows);
     }
-  } finally {
-    bitmap.close();
+    // The whole bitmap is let go once every band is cut from it.
+    void Promise.allSettled(requests.map((request) => request.bitmap)).then(() => bitmap.close());
   }
   return { width, height, bandRows, requests } satisfies Bands;
 }

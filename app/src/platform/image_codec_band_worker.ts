@@ -191,69 +191,101 @@ var recodeScan = function (jpeg) {
     data[n++] = byte;
   }
 
-  var pos = 0, acc = 0, accBits = 0;
+  // The reading (acc, accBits, pos) and the writing (wAcc, wBits, o) are written out inline in the loop below:
+  // in a worker that has not run it before, helper calls per symbol made it several times slower.
+  var pos = 0, acc = 0, accBits = 0, entry = 0, code = 0, length = 0, b = 0;
   var out = new Uint8Array(n + (n >> 1) + 1024), o = 0, wAcc = 0, wBits = 0;
-  var put = function (code, length) {
-    wAcc = (wAcc << length) | code;
-    wBits += length;
-    while (wBits >= 8) {
-      wBits -= 8;
-      var b = (wAcc >>> wBits) & 0xff;
-      if (o + 2 > out.length) { var grown = new Uint8Array(out.length * 2); grown.set(out); out = grown; }
-      out[o++] = b;
-      if (b === 0xff) out[o++] = 0;
-    }
-    wAcc &= (1 << wBits) - 1;
-  };
-  var fill = function () {
-    while (accBits <= 24) {
-      acc = (acc << 8) | (pos < n ? data[pos] : 0xff);
-      pos += 1;
-      accBits += 8;
-    }
-  };
-  var symbol = function (lut) {
-    fill();
-    var entry = lut[(acc >>> (accBits - 16)) & 0xffff];
-    if (entry === 0) throw new Error('corrupt Huffman code');
-    accBits -= entry >> 8;
-    return entry & 0xff;
-  };
-  var extra = function (size) {
-    fill();
-    accBits -= size;
-    return (acc >>> accBits) & ((1 << size) - 1);
-  };
   for (var mcu = 0; mcu < mcus; mcu += 1) {
+    if (o + 1024 * blocks.length > out.length) {
+      var grown = new Uint8Array(out.length * 2 + 1024 * blocks.length);
+      grown.set(out);
+      out = grown;
+    }
     for (var k = 0; k < blocks.length; k += 1) {
-      var block = blocks[k];
-      var dc = symbol(block.dcIn);
-      if (block.dcOut.length[dc] === 0) throw new Error('DC category out of range');
-      put(block.dcOut.code[dc], block.dcOut.length[dc]);
-      if (dc > 0) put(extra(dc), dc);
-      for (var z = 1; z < 64; ) {
-        var rs = symbol(block.acIn);
-        var acLength = block.acOut.length[rs];
-        if (acLength === 0) throw new Error('AC symbol out of range');
-        put(block.acOut.code[rs], acLength);
-        var size = rs & 15;
-        if (size === 0) {
-          if (rs !== 0xf0) break;
-          z += 16;
-          continue;
+      var block = blocks[k], dcIn = block.dcIn, acIn = block.acIn;
+      var dcCode = block.dcOut.code, dcLength = block.dcOut.length, acCode = block.acOut.code, acLength = block.acOut.length;
+      // One symbol and its extra bits a turn: the DC difference first (z = 0), then AC run/size pairs.
+      for (var z = 0; z < 64; ) {
+        while (accBits <= 24) {
+          acc = (acc << 8) | (pos < n ? data[pos] : 0xff);
+          pos += 1;
+          accBits += 8;
         }
-        z += (rs >> 4) + 1;
-        put(extra(size), size);
+        entry = (z === 0 ? dcIn : acIn)[(acc >>> (accBits - 16)) & 0xffff];
+        if (entry === 0) throw new Error('corrupt Huffman code');
+        accBits -= entry >> 8;
+        var symbol = entry & 0xff, size;
+        if (z === 0) {
+          code = dcCode[symbol];
+          length = dcLength[symbol];
+          if (length === 0) throw new Error('DC category out of range');
+          size = symbol;
+          z = 1;
+        } else {
+          code = acCode[symbol];
+          length = acLength[symbol];
+          if (length === 0) throw new Error('AC symbol out of range');
+          size = symbol & 15;
+          z += size === 0 ? (symbol === 0xf0 ? 16 : 64) : (symbol >> 4) + 1;
+        }
+        // The code, then the extra bits as they came (at most 16 + 11 bits, written in two steps).
+        for (var step = 0; step < 2; step += 1) {
+          if (step === 1) {
+            if (size === 0) break;
+            accBits -= size;
+            code = (acc >>> accBits) & ((1 << size) - 1);
+            length = size;
+          }
+          wAcc = (wAcc << length) | code;
+          wBits += length;
+          while (wBits >= 8) {
+            wBits -= 8;
+            b = (wAcc >>> wBits) & 0xff;
+            out[o++] = b;
+            if (b === 0xff) out[o++] = 0;
+          }
+          wAcc &= (1 << wBits) - 1;
+        }
       }
     }
     if (pos > n + 4) throw new Error('the scan ends early');
   }
-  if (wBits > 0) put((1 << (8 - wBits)) - 1, 8 - wBits);
+  if (wBits > 0) {
+    // Padded with 1 bits to a whole byte.
+    b = ((wAcc << (8 - wBits)) | ((1 << (8 - wBits)) - 1)) & 0xff;
+    out[o++] = b;
+    if (b === 0xff) out[o++] = 0;
+  }
   return {
     header: jpeg.slice(0, scan.header),
     scan: out.slice(0, o),
     sampling: frame.components.map(function (c) { return [c.h, c.v]; }),
   };
+};
+
+// The re-coder run a few times on a small band of noise as the worker starts, while the page is still decoding
+// the first photo: run cold, on the first export's bands, it took several times as long.
+var warmUp = function () {
+  if (typeof OffscreenCanvas === 'undefined') return;
+  try {
+    var canvas = new OffscreenCanvas(256, 64);
+    var context = canvas.getContext('2d');
+    var image = context.createImageData(256, 64);
+    for (var i = 0, seed = 7; i < image.data.length; i += 1) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      image.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
+    }
+    context.putImageData(image, 0, 0);
+    canvas
+      .convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+      .then(function (blob) { return blob.arrayBuffer(); })
+      .then(function (buffer) {
+        for (var round = 0; round < 4; round += 1) recodeScan(new Uint8Array(buffer));
+      })
+      .catch(function () {});
+  } catch (error) {
+    // no canvas to warm up with: the first bands run cold
+  }
 };
 
 var fail = function (d, error) {
@@ -295,4 +327,6 @@ self.onmessage = function (event) {
     })
     .catch(function (error) { fail(d, error); });
 };
+
+warmUp();
 `;
