@@ -2,11 +2,11 @@ import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
 import { CHAT_MESSAGES } from '../rules/messages.ts';
 import type { Notifier } from '../social/notifier.ts';
-import { type BatchWriter, GroupCommit, type GroupCommitOptions, inTransactions } from '../storage/groupCommit.ts';
+import { type BatchWriter, GroupCommit, type GroupCommitOptions, inBatchTransactions } from '../storage/groupCommit.ts';
 import type { PushSender } from '../social/push.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Invalidations } from './cluster.ts';
-import { type PendingMessage, storeMessage, type Written } from './messageStore.ts';
+import { type PendingMessage, storeMessages, type Written } from './messageStore.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
 export type ServerEvent = keyof ServerToClientEvents;
@@ -158,15 +158,15 @@ export class Chat {
     this.report = options.report ?? ((error) => console.error(error));
     // READ COMMITTED: the two members of a conversation may be on different nodes, whose batches both
     // move the conversation's updated_at forward. Serializable, one of two batches touching the same
-    // conversation would fail and run again; here the second waits for the first's row and goes on.
+    // conversation would fail and run again; here the second waits for the first's row and goes on
+    // (each batch takes its conversations' rows in id order, so two never wait for each other).
     // The message reads only what others write through constraints and triggers (its clientMessageId's
     // unique index, the block and erased-account triggers), which hold at any isolation.
     const writer =
       options.writer ??
-      inTransactions(
+      inBatchTransactions(
         (work) => repos.transaction(work, { isolation: 'read committed' }),
-        (message) => storeMessage(repos, notifier, message),
-        (messages) => repos.conversations.lockForMessages(messages.map((message) => message.conversationId)),
+        (messages) => storeMessages(repos, notifier, messages),
       );
     const lanes = Math.max(1, Math.floor(options.lanes ?? 1));
     const maxQueued = options.commits?.maxQueued;

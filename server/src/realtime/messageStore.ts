@@ -1,4 +1,4 @@
-import { messageBlockedProblem } from '../rules/blocks.ts';
+import { messagesBlockedProblems } from '../rules/blocks.ts';
 import type { Notifier } from '../social/notifier.ts';
 import type { StoredMessage } from '../storage/conversations.ts';
 import type { Repositories } from '../storage/index.ts';
@@ -17,32 +17,51 @@ export interface PendingMessage {
 export type Written = StoredMessage | { refused: string };
 
 /**
- * One message with its notifications (none for a repeat); runs inside the batch's transaction, on
- * the server's connection or on the message writer thread's own (realtime/messageWriterThread.ts).
+ * A batch of messages with their notifications, in a few statements whatever its size: one block check
+ * of every sender and member, one insert of the messages (a repeated client id, also within the batch,
+ * writes nothing and is answered with the message stored first), one touch of their conversations, and
+ * their notifications (none for a repeat) with the senders' names read once. Each message is answered
+ * in the batch's order as if the messages had been written one after the other. Runs inside the
+ * batch's transaction, on the server's connection or on the message writer thread's own
+ * (realtime/messageWriterThread.ts).
  */
-export async function storeMessage(repos: Repositories, notifier: Notifier, message: PendingMessage): Promise<Written> {
-  const { conversationId, senderId, content, clientMessageId, at } = message;
+export async function storeMessages(
+  repos: Repositories,
+  notifier: Notifier,
+  messages: readonly PendingMessage[],
+): Promise<Written[]> {
   // Read inside the batch's transaction, in the same transaction as the write: a block or an erased account is
   // refused with its own text (the database's triggers refuse the same, whoever writes).
-  const refused = await messageBlockedProblem(repos, message.members, senderId);
-  if (refused !== null) return { refused };
-  const stored = await repos.conversations.addMessage({
-    conversationId,
-    senderId,
-    content,
-    createdAt: at,
-    clientMessageId,
-  });
-  if (!stored.created) return stored;
-  for (const member of message.members) {
-    await notifier.notify({
-      type: 'message',
-      recipientId: member,
-      actorId: senderId,
+  const refusals = await messagesBlockedProblems(repos, messages);
+  const taken = messages.filter((_, i) => refusals[i] === null);
+  const stored = await repos.conversations.addMessages(
+    taken.map(({ conversationId, senderId, content, clientMessageId, at }) => ({
       conversationId,
-      text: content,
-      at,
-    });
-  }
-  return stored;
+      senderId,
+      content,
+      createdAt: at,
+      clientMessageId,
+    })),
+  );
+  await notifier.notifyAll(
+    taken.flatMap((message, i) =>
+      stored[i]?.created
+        ? message.members.map((member) => ({
+            type: 'message' as const,
+            recipientId: member,
+            actorId: message.senderId,
+            conversationId: message.conversationId,
+            text: message.content,
+            at: message.at,
+          }))
+        : [],
+    ),
+  );
+  let next = 0;
+  return refusals.map((refused) => {
+    if (refused !== null) return { refused };
+    const written = stored[next++];
+    if (!written) throw new Error('a message of the batch was neither stored nor refused');
+    return written;
+  });
 }

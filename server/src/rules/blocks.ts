@@ -17,18 +17,27 @@ export async function blockedProblem(repos: Repositories, actorId: string, other
 }
 
 /**
- * Whether `senderId` may write in the conversation: not when a block stands between the sender and
- * another member, nor to someone who deleted their account.
+ * Whether each sender may write in its conversation: not when a block stands between the sender and
+ * another member, nor to someone who deleted their account. The refusal of each message, or null, in the
+ * order given; one query for all their pairs of sender and member.
  */
-export async function messageBlockedProblem(
+export async function messagesBlockedProblems(
   repos: Repositories,
-  members: readonly string[],
-  senderId: string,
-): Promise<string | null> {
-  for (const member of members) {
-    if (member === ERASED_ACCOUNT.id) return BLOCK_MESSAGES.erased;
-    const problem = await blockedProblem(repos, senderId, member);
-    if (problem !== null) return problem;
-  }
-  return null;
+  messages: readonly { members: readonly string[]; senderId: string }[],
+): Promise<(string | null)[]> {
+  const key = (a: string, b: string): string => JSON.stringify([a, b]);
+  const pairs = new Map<string, readonly [string, string]>();
+  for (const { members, senderId } of messages)
+    for (const member of members)
+      if (member !== senderId && member !== ERASED_ACCOUNT.id) pairs.set(key(senderId, member), [senderId, member]);
+  const blocked = new Set(
+    (await repos.conversations.blockedPairs([...pairs.values()])).map((pair) => key(pair.a, pair.b)),
+  );
+  return messages.map(({ members, senderId }) => {
+    for (const member of members) {
+      if (member === ERASED_ACCOUNT.id) return BLOCK_MESSAGES.erased;
+      if (member !== senderId && blocked.has(key(senderId, member))) return BLOCK_MESSAGES.blocked;
+    }
+    return null;
+  });
 }

@@ -57,6 +57,28 @@ export class Notifier {
     });
   }
 
+  /** `notify` for several events at once: each actor's name read once, every notification in one insert, in order. */
+  async notifyAll(events: readonly NotificationEvent[]): Promise<void> {
+    const told = events.filter((event) => event.recipientId !== event.actorId);
+    if (told.length === 0) return;
+    const people = await this.repos.people.byIds(told.map((event) => event.actorId));
+    await this.repos.notifications.createMany(
+      told.map((event) => {
+        const texts = NOTIFICATION_TEXTS[event.type];
+        return {
+          userId: event.recipientId,
+          type: event.type,
+          title: texts.title,
+          body: texts.body(people.get(event.actorId)?.username ?? '', excerpt(event.text ?? '')),
+          actorId: event.actorId,
+          postId: event.postId ?? null,
+          conversationId: event.conversationId ?? null,
+          createdAt: event.at,
+        };
+      }),
+    );
+  }
+
   /**
    * For acts that can be repeated at will (like, unlike, like again; share after share): the author
    * hears of them once per actor and post. Call it inside the act's transaction.

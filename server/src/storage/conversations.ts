@@ -1,5 +1,5 @@
 import { newId, newOrderedId } from './ids.ts';
-import { greatest, insertionOrder, jsonIds, type SqlDb } from './sql.ts';
+import { greatest, insertionOrder, jsonIds, jsonRows, type SqlDb } from './sql.ts';
 
 export interface ConversationRow {
   id: string;
@@ -70,6 +70,10 @@ const CONTACTS = `SELECT other.user_id AS id FROM conversation_members mine
          EXCEPT
          SELECT blocker_id FROM blocks WHERE blocked_id = @user`;
 
+/** A stored message's client id within its conversation (the unique index's key). */
+const clientKey = (row: Pick<MessageRow, 'conversation_id' | 'client_message_id'>): string =>
+  JSON.stringify([row.conversation_id, row.client_message_id]);
+
 /** Conversations between two users, their members and their messages. */
 export class ConversationRepository {
   private readonly sql: {
@@ -79,6 +83,10 @@ export class ConversationRepository {
     history: string;
     touch: string;
     lock: string | null;
+    insertMany: string;
+    byClientIds: string;
+    touchMany: string;
+    blockedPairs: string;
   };
 
   constructor(private readonly db: SqlDb) {
@@ -101,6 +109,28 @@ export class ConversationRepository {
         db.dialect === 'postgres'
           ? `SELECT id FROM conversations WHERE id IN (${ids}) ORDER BY id FOR NO KEY UPDATE`
           : null,
+      // Rows in the order given, so each conversation's messages keep theirs; a repeated client id (also
+      // one repeated within the rows) is left out by the unique index and answered by `byClientIds`.
+      insertMany: `INSERT INTO messages (id, conversation_id, sender_id, content, created_at, client_message_id)
+         SELECT id, conversation_id, sender_id, content, created_at, client_message_id
+         FROM (${jsonRows(db, {
+           id: 'text',
+           conversation_id: 'text',
+           sender_id: 'text',
+           content: 'text',
+           created_at: 'integer',
+           client_message_id: 'text',
+         })}) j
+         WHERE true ORDER BY ord
+         ON CONFLICT (conversation_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+         RETURNING id`,
+      byClientIds: `SELECT m.* FROM (${jsonRows(db, { conversation_id: 'text', client_message_id: 'text' })}) j
+         JOIN messages m ON m.conversation_id = j.conversation_id AND m.client_message_id = j.client_message_id`,
+      touchMany: `UPDATE conversations SET updated_at = ${greatest(db, 'updated_at', 'j.at')}
+         FROM (${jsonRows(db, { id: 'text', at: 'integer' })}) j WHERE conversations.id = j.id`,
+      blockedPairs: `SELECT j.a, j.b FROM (${jsonRows(db, { a: 'text', b: 'text' })}) j
+         WHERE EXISTS (SELECT 1 FROM blocks
+           WHERE (blocker_id = j.a AND blocked_id = j.b) OR (blocker_id = j.b AND blocked_id = j.a))`,
     };
   }
 
@@ -188,6 +218,69 @@ export class ConversationRepository {
     }
     await this.db.run(this.sql.touch, [row.created_at, row.conversation_id]);
     return { row, created: true };
+  }
+
+  /**
+   * `addMessage` for several messages at once, in a few statements whatever their number: one insert of
+   * them all, one read of the messages already stored under the client ids of those it did not write,
+   * and one touch of their conversations (taken in id order first, as `lockForMessages` does). Answers
+   * in the order given, as `addMessage` would have one after the other: a repeated client id, even of
+   * an earlier message in the same call, writes nothing and is answered with the message stored first.
+   * Run inside the caller's transaction.
+   */
+  async addMessages(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
+    if (messages.length === 0) return [];
+    const rows: MessageRow[] = messages.map((message) => ({
+      id: newOrderedId(),
+      conversation_id: message.conversationId,
+      sender_id: message.senderId,
+      content: message.content,
+      created_at: message.createdAt,
+      client_message_id: message.clientMessageId ?? null,
+    }));
+    const fields = rows.map((row) => [
+      row.id,
+      row.conversation_id,
+      row.sender_id,
+      row.content,
+      row.created_at,
+      row.client_message_id,
+    ]);
+    const written = await this.db.all<{ id: string }>(this.sql.insertMany, [JSON.stringify(fields)]);
+    const created = new Set(written.map((row) => row.id));
+    const repeats = rows.filter((row) => !created.has(row.id));
+    const stored = new Map<string, MessageRow>();
+    if (repeats.length > 0) {
+      const found = await this.db.all<MessageRow>(this.sql.byClientIds, [
+        JSON.stringify(repeats.map((row) => [row.conversation_id, row.client_message_id])),
+      ]);
+      for (const row of found) stored.set(clientKey(row), row);
+    }
+    const latest = new Map<string, number>();
+    for (const row of rows) {
+      if (!created.has(row.id)) continue;
+      latest.set(row.conversation_id, Math.max(latest.get(row.conversation_id) ?? row.created_at, row.created_at));
+    }
+    if (latest.size > 0) {
+      const ids = [...latest.keys()].sort();
+      await this.lockForMessages(ids);
+      await this.db.run(this.sql.touchMany, [JSON.stringify(ids.map((id) => [id, latest.get(id)]))]);
+    }
+    return rows.map((row) => {
+      if (created.has(row.id)) return { row, created: true };
+      const first = row.client_message_id === null ? undefined : stored.get(clientKey(row));
+      if (!first) throw new Error(`message ${row.client_message_id} neither stored nor found`);
+      return { row: first, created: false };
+    });
+  }
+
+  /**
+   * Of these pairs of people (a sender and another member of its conversation), those with a block
+   * between them either way, as `a` and `b` of the pair given; one query for them all.
+   */
+  async blockedPairs(pairs: readonly (readonly [a: string, b: string])[]): Promise<{ a: string; b: string }[]> {
+    if (pairs.length === 0) return [];
+    return this.db.all<{ a: string; b: string }>(this.sql.blockedPairs, [JSON.stringify(pairs)]);
   }
 
   /**

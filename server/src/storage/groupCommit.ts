@@ -34,23 +34,30 @@ export const DEFAULT_GROUP_COMMIT: Limits = {
 export type BatchWriter<I, R> = (items: readonly I[]) => Promise<CommitOutcome<R>[]>;
 
 /**
- * The batch in one transaction. When it fails, its writes are tried again one transaction each, in
- * the order they came, so one write the database refuses does not take the others with it; a write
- * that fails on its own is told so and leaves nothing behind.
+ * The batch in one transaction, written by `writeAll` (the whole batch at once: a few statements for
+ * all of it, say), which answers for each write in order. When it fails, its writes are tried again
+ * one transaction each (`writeAll` of that write alone), in the order they came, so one write the
+ * database refuses does not take the others with it; a write that fails on its own is told so and
+ * leaves nothing behind.
  */
-export function inTransactions<I, R>(
+export function inBatchTransactions<I, R>(
   transaction: <T>(work: () => Promise<T>) => Promise<T>,
-  write: (item: I) => Promise<R>,
+  writeAll: (items: readonly I[]) => Promise<R[]>,
   /** Runs first in each transaction, with the writes it holds (to take their locks in one order, say). */
   prepare: (items: readonly I[]) => Promise<void> = async () => undefined,
 ): BatchWriter<I, R> {
+  const alone = async (item: I): Promise<R> => {
+    const [value] = await writeAll([item]);
+    if (value === undefined) throw new Error('the batch writer answered nothing for a write');
+    return value;
+  };
   return async (items) => {
     try {
       const values = await transaction(async () => {
         await prepare(items);
-        // Made anew on each run: the work may run again after a serialization failure.
-        const written: R[] = [];
-        for (const item of items) written.push(await write(item));
+        const written = await writeAll(items);
+        // Before the commit: a batch answered wrongly is not kept.
+        if (written.length !== items.length) throw new Error('the batch writer answered another number of writes');
         return written;
       });
       return values.map((value) => ({ ok: true, value }));
@@ -63,16 +70,34 @@ export function inTransactions<I, R>(
             ok: true,
             value: await transaction(async () => {
               await prepare([item]);
-              return write(item);
+              return alone(item);
             }),
           });
-        } catch (alone) {
-          outcomes.push({ ok: false, error: alone });
+        } catch (failed) {
+          outcomes.push({ ok: false, error: failed });
         }
       }
       return outcomes;
     }
   };
+}
+
+/** `inBatchTransactions` with a function that writes one item, called for each in turn. */
+export function inTransactions<I, R>(
+  transaction: <T>(work: () => Promise<T>) => Promise<T>,
+  write: (item: I) => Promise<R>,
+  prepare?: (items: readonly I[]) => Promise<void>,
+): BatchWriter<I, R> {
+  return inBatchTransactions(
+    transaction,
+    async (items) => {
+      // Made anew on each run: the work may run again after a serialization failure.
+      const written: R[] = [];
+      for (const item of items) written.push(await write(item));
+      return written;
+    },
+    prepare,
+  );
 }
 
 interface Entry<I, R> {

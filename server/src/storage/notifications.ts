@@ -1,5 +1,5 @@
 import { newOrderedId } from './ids.ts';
-import { insertionOrder, type SqlDb } from './sql.ts';
+import { insertionOrder, jsonRows, type SqlDb } from './sql.ts';
 
 export interface NewNotification {
   userId: string;
@@ -28,6 +28,7 @@ export interface NotificationRow {
 export class NotificationRepository {
   private readonly sql: {
     insert: string;
+    insertMany: string;
     markRead: string;
     markAllRead: string;
     countUnread: string;
@@ -40,6 +41,20 @@ export class NotificationRepository {
       insert: `INSERT INTO notifications
                  (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      insertMany: `INSERT INTO notifications
+                 (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
+               SELECT id, user_id, type, title, body, actor_id, post_id, conversation_id, 0, created_at
+               FROM (${jsonRows(db, {
+                 id: 'text',
+                 user_id: 'text',
+                 type: 'text',
+                 title: 'text',
+                 body: 'text',
+                 actor_id: 'text',
+                 post_id: 'text',
+                 conversation_id: 'text',
+                 created_at: 'integer',
+               })}) j ORDER BY ord`,
       markRead: 'UPDATE notifications SET is_read = 1 WHERE id = ?',
       markAllRead: 'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0',
       countUnread: 'SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0',
@@ -64,6 +79,25 @@ export class NotificationRepository {
       notification.createdAt,
     ]);
     return id;
+  }
+
+  /** `create` for several notifications with one statement, in the order given; their ids in that order. */
+  async createMany(notifications: readonly NewNotification[]): Promise<string[]> {
+    if (notifications.length === 0) return [];
+    const ids = notifications.map(() => newOrderedId());
+    const fields = notifications.map((notification, i) => [
+      ids[i] as string,
+      notification.userId,
+      notification.type,
+      notification.title ?? '',
+      notification.body ?? '',
+      notification.actorId ?? null,
+      notification.postId ?? null,
+      notification.conversationId ?? null,
+      notification.createdAt,
+    ]);
+    await this.db.run(this.sql.insertMany, [JSON.stringify(fields)]);
+    return ids;
   }
 
   /** Whether the user was already told of this kind of act by this actor on this post. */

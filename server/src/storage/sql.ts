@@ -104,3 +104,23 @@ export const likeNoCase = (db: SqlDb): string => (db.dialect === 'postgres' ? 'I
  */
 export const insertionOrder = (db: SqlDb, alias?: string): string =>
   `${alias ? `${alias}.` : ''}${db.dialect === 'postgres' ? 'seq' : 'rowid'}`;
+
+/** What a column of `jsonRows` holds: text as it is, or a whole number. */
+export type JsonColumnType = 'text' | 'integer';
+
+/**
+ * A subquery of the rows in a JSON array parameter (one `?`) of arrays, one per row, whose `n`th item is the
+ * `n`th column named here, for an `INSERT … SELECT`, an `UPDATE … FROM` or a join: one prepared statement
+ * writes or matches any number of rows. `ord` is each row's place in the array, to keep that order
+ * (`ORDER BY ord`). A JSON null is SQL's NULL.
+ */
+export function jsonRows(db: SqlDb, columns: Readonly<Record<string, JsonColumnType>>): string {
+  const postgres = db.dialect === 'postgres';
+  const selected = Object.entries(columns).map(([name, type], index) => {
+    const item = `value ->> ${index}`;
+    return `${postgres && type === 'integer' ? `(${item})::bigint` : item} AS ${name}`;
+  });
+  return postgres
+    ? `SELECT ${selected.join(', ')}, ordinality AS ord FROM json_array_elements(?::json) WITH ORDINALITY`
+    : `SELECT ${selected.join(', ')}, key AS ord FROM json_each(?)`;
+}
