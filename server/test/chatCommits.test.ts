@@ -193,6 +193,66 @@ describe('messages arriving in one tick', () => {
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
   });
 
+  it('answers a mixed batch in one transaction as if its messages had been written one after the other', async () => {
+    await repos.transaction(() => repos.blocks.block(users[3]!, users[2]!, 0));
+    // Pair 4–5 loses user5: the conversation is now user4's with the erased account.
+    await repos.transaction(() => repos.accounts.erase(users[5]!));
+    const chat = await chatWith();
+    const [earlier] = await burst(chat, [[0, 0, 'earlier', 'c-0']]);
+    transactions = 0;
+    told = [];
+    const answers = await burst(chat, [
+      [0, 0, 'one', 'c-1'],
+      [2, 1, 'to the one who blocked', 'c-1'],
+      [4, 2, 'to the erased account'],
+      [1, 0, 'two'],
+      [0, 0, 'earlier, sent again', 'c-0'],
+      [0, 0, 'one, sent again', 'c-1'],
+      [1, 0, 'three', 'c-3'],
+    ]);
+
+    expect(transactions).toBe(1);
+    const [one, blocked, erased, two, again, oneAgain, three] = answers;
+    expect(one).toMatchObject({ ok: true, created: true, message: { content: 'one' } });
+    expect(blocked).toEqual({
+      ok: false,
+      reason: 'blocked',
+      message: 'Ou pa ka fè sa: youn nan nou de a bloke lòt la.',
+    });
+    expect(erased).toEqual({
+      ok: false,
+      reason: 'blocked',
+      message: 'Moun sa a efase kont li: li pa ka resevwa mesaj ankò.',
+    });
+    expect(two).toMatchObject({ ok: true, created: true, message: { content: 'two' } });
+    expect(again).toEqual({ ...earlier, created: false });
+    expect(oneAgain).toEqual({ ...one, created: false });
+    expect(three).toMatchObject({ ok: true, created: true, message: { content: 'three' } });
+
+    expect(await contents(conversations[0]!)).toEqual(['earlier', 'one', 'two', 'three']);
+    expect(await contents(conversations[1]!)).toEqual([]);
+    expect(await contents(conversations[2]!)).toEqual([]);
+    // One notification per stored message, to its other member, in the order the messages were stored.
+    const notifications = await db.all<{ user_id: string; conversation_id: string; body: string }>(
+      `SELECT user_id, conversation_id, body FROM notifications ORDER BY ${insertionOrder(db)}`,
+    );
+    expect(notifications).toEqual([
+      { user_id: users[1], conversation_id: conversations[0], body: 'user0: earlier' },
+      { user_id: users[1], conversation_id: conversations[0], body: 'user0: one' },
+      { user_id: users[0], conversation_id: conversations[0], body: 'user1: two' },
+      { user_id: users[0], conversation_id: conversations[0], body: 'user1: three' },
+    ]);
+    // Only the conversation that got a message moved up the lists.
+    const updated = await db.all<{ id: string; updated_at: number }>('SELECT id, updated_at FROM conversations');
+    expect(Object.fromEntries(updated.map((row) => [row.id, row.updated_at]))).toEqual({
+      [conversations[0]!]: 1_000,
+      [conversations[1]!]: 0,
+      [conversations[2]!]: 0,
+    });
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(3);
+    expect((await toldSettled()).every((t) => !t.inTransaction)).toBe(true);
+  });
+
   it('keeps later messages for the next turn past the batch size, still in order', async () => {
     const chat = await chatWith({ commits: { maxBatch: 4 } });
     const answers = await burst(
@@ -242,14 +302,16 @@ describe('a batch the database does not take', () => {
     expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
   });
 
-  it('still stores the others when the database refuses one message, and leaves nothing of that one', async ({
-    skip,
-  }) => {
-    // SQLite's trigger syntax.
-    if (db.dialect !== 'sqlite') skip();
+  it('still stores the others when the database refuses one message, and leaves nothing of that one', async () => {
     // Refused at its notification, after its message row was written.
-    await db.exec(`CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
-             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await db.exec(
+      db.dialect === 'sqlite'
+        ? `CREATE TEMP TRIGGER refuse_boom BEFORE INSERT ON notifications WHEN NEW.body LIKE '%boom%'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`
+        : `CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN IF NEW.body LIKE '%boom%' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER refuse_boom BEFORE INSERT ON notifications FOR EACH ROW EXECUTE FUNCTION refuse_boom()`,
+    );
     const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'first'],
@@ -258,6 +320,8 @@ describe('a batch the database does not take', () => {
     ]);
     expect(answers.map((answer) => answer.ok)).toEqual([true, false, true]);
     expect(answers[1]).toEqual({ ok: false, reason: 'failed', message: NOT_STORED });
+    // The batch, then each of its messages on its own.
+    expect(transactions).toBe(4);
     expect(await contents(conversations[0]!)).toEqual(['first', 'last']);
     expect(await notificationBodies()).toEqual(['user0: first', 'user0: last']);
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);

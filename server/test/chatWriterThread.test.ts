@@ -132,6 +132,45 @@ describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the messag
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(2);
   });
 
+  it('writes a mixed batch as the server would: a repeat of an earlier batch, an erased account, one notification each', async () => {
+    await repos.transaction(() => repos.accounts.erase(users[5]!));
+    const to = await chat();
+    const [earlier] = await burst(to, [[0, 0, 'earlier', 'c-0']]);
+    const answers = await burst(to, [
+      [1, 0, 'one'],
+      [4, 2, 'to the erased account'],
+      [0, 0, 'earlier, sent again', 'c-0'],
+      [2, 1, 'two'],
+      [3, 1, 'three', 'c-0'],
+    ]);
+    const [one, erased, again, two, three] = answers;
+    expect(one).toMatchObject({ ok: true, created: true });
+    expect(erased).toEqual({
+      ok: false,
+      reason: 'blocked',
+      message: 'Moun sa a efase kont li: li pa ka resevwa mesaj ankò.',
+    });
+    expect(again).toEqual({ ...earlier, created: false });
+    // The same client id in another conversation is another message.
+    expect([two, three]).toMatchObject([
+      { ok: true, created: true },
+      { ok: true, created: true },
+    ]);
+    expect(await contents(conversations[0]!)).toEqual(['earlier', 'one']);
+    expect(await contents(conversations[1]!)).toEqual(['two', 'three']);
+    expect(await contents(conversations[2]!)).toEqual([]);
+    const notifications = await db.all<{ user_id: string; body: string }>(
+      'SELECT user_id, body FROM notifications ORDER BY rowid',
+    );
+    expect(notifications).toEqual([
+      { user_id: users[1], body: 'user0: earlier' },
+      { user_id: users[0], body: 'user1: one' },
+      { user_id: users[3], body: 'user2: two' },
+      { user_id: users[2], body: 'user3: three' },
+    ]);
+    expect(told.filter((t) => t.what === 'new_message')).toHaveLength(4);
+  });
+
   it('answers every message with an error once the thread is gone, and stores none', async () => {
     const to = await chat();
     await writer.stop();
