@@ -126,8 +126,16 @@ export class ConversationRepository {
          RETURNING id`,
       byClientIds: `SELECT m.* FROM (${jsonRows(db, { conversation_id: 'text', client_message_id: 'text' })}) j
          JOIN messages m ON m.conversation_id = j.conversation_id AND m.client_message_id = j.client_message_id`,
-      touchMany: `UPDATE conversations SET updated_at = ${greatest(db, 'updated_at', 'j.at')}
-         FROM (${jsonRows(db, { id: 'text', at: 'integer' })}) j WHERE conversations.id = j.id`,
+      // On PostgreSQL the rows are taken in id order first, as `lock` takes them, in the same statement.
+      touchMany: `WITH j AS (${jsonRows(db, { id: 'text', at: 'integer' })})
+         UPDATE conversations SET updated_at = ${greatest(db, 'updated_at', 'j.at')}
+         FROM j WHERE conversations.id = j.id${
+           db.dialect === 'postgres'
+             ? `
+           AND conversations.id IN (SELECT id FROM conversations WHERE id IN (SELECT id FROM j)
+                                    ORDER BY id FOR NO KEY UPDATE)`
+             : ''
+         }`,
       blockedPairs: `SELECT j.a, j.b FROM (${jsonRows(db, { a: 'text', b: 'text' })}) j
          WHERE EXISTS (SELECT 1 FROM blocks
            WHERE (blocker_id = j.a AND blocked_id = j.b) OR (blocker_id = j.b AND blocked_id = j.a))`,
@@ -223,7 +231,7 @@ export class ConversationRepository {
   /**
    * `addMessage` for several messages at once, in a few statements whatever their number: one insert of
    * them all, one read of the messages already stored under the client ids of those it did not write,
-   * and one touch of their conversations (taken in id order first, as `lockForMessages` does). Answers
+   * and one touch of their conversations (taken in id order, as `lockForMessages` takes them). Answers
    * in the order given, as `addMessage` would have one after the other: a repeated client id, even of
    * an earlier message in the same call, writes nothing and is answered with the message stored first.
    * Run inside the caller's transaction.
@@ -261,11 +269,8 @@ export class ConversationRepository {
       if (!created.has(row.id)) continue;
       latest.set(row.conversation_id, Math.max(latest.get(row.conversation_id) ?? row.created_at, row.created_at));
     }
-    if (latest.size > 0) {
-      const ids = [...latest.keys()].sort();
-      await this.lockForMessages(ids);
-      await this.db.run(this.sql.touchMany, [JSON.stringify(ids.map((id) => [id, latest.get(id)]))]);
-    }
+    if (latest.size > 0)
+      await this.db.run(this.sql.touchMany, [JSON.stringify([...latest].map(([id, at]) => [id, at]))]);
     return rows.map((row) => {
       if (created.has(row.id)) return { row, created: true };
       const first = row.client_message_id === null ? undefined : stored.get(clientKey(row));
@@ -284,10 +289,11 @@ export class ConversationRepository {
   }
 
   /**
-   * Inside a transaction, before its messages: takes the rows that `addMessage` touches, in one order
-   * whichever server asks, so two transactions writing messages to the same conversations wait for
-   * one another instead of deadlocking (each would hold a row the other wants). SQLite writes one
-   * transaction at a time and needs nothing.
+   * Inside a transaction, before touching its conversations: takes the rows that `addMessage` touches, in
+   * one order whichever server asks, so two transactions writing messages to the same conversations wait
+   * for one another instead of deadlocking (each would hold a row the other wants); `addMessages` takes
+   * them in its touch, after its insert, so they are held only from there to the commit. SQLite writes
+   * one transaction at a time and needs nothing.
    */
   async lockForMessages(conversationIds: readonly string[]): Promise<void> {
     if (this.sql.lock === null || conversationIds.length === 0) return;
