@@ -5,7 +5,7 @@ import type { ComponentType, ReactElement, RefObject } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { VelmoraTheme } from '../src/theme/velmora_theme';
+import { VelmoraTheme } from '../src/theme/paper_theme';
 import { MessageBarProvider } from '../src/widgets/message_bar';
 
 /** A stand-in for a stack screen's navigation prop that records what the screen asked for. */

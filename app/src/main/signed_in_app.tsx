@@ -1,6 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createContext, useContext, useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
 
 import { ChatPage } from '../pages/chat_page';
 import { ComposerPage } from '../pages/composer_page';
@@ -23,6 +25,7 @@ import { VelmoraMenuPage } from '../pages/velmora_menu_page';
 import { WalletV8Page } from '../pages/wallet_v8_page';
 import { focusShownScreen } from '../platform/screen_focus';
 import { navigationDarkTheme } from '../theme/navigation_theme';
+import { VelmoraTheme } from '../theme/paper_theme';
 import { topBarTitleText } from '../theme/text_scale';
 import { velmoraStyles } from '../theme/velmora_theme';
 import { ScreenMain } from '../widgets/screen_main';
@@ -31,6 +34,14 @@ import { navigatorKey } from './navigator';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons name={props.name as IconName} color={props.color} size={props.size} />
+  ),
+};
 
 const darkHeader = {
   headerStyle: { backgroundColor: velmoraStyles.topBar.background },
@@ -71,7 +82,7 @@ export interface SignedInAppProps {
   onSignedOut: () => void;
 }
 
-/** The screens behind the sign-in, on one stack that starts on the home shell. */
+/** The screens behind the sign-in, on one stack that starts on the home shell, in the UI library's theme. */
 export function SignedInApp({ onSignedOut }: SignedInAppProps) {
   const topScreen = useRef<string | null>(null);
   // A screen opened or closed on the root stack takes the focus; a tab change leaves it on the tab.
@@ -83,41 +94,43 @@ export function SignedInApp({ onSignedOut }: SignedInAppProps) {
   };
   return (
     <SignOutContext.Provider value={onSignedOut}>
-      <NavigationContainer
-        ref={navigatorKey}
-        linking={linking}
-        onReady={onStateChange}
-        onStateChange={onStateChange}
-        theme={navigationDarkTheme}
-        documentTitle={{ formatter: pageTitle }}
-      >
-        <Stack.Navigator
-          initialRouteName="Home"
-          screenOptions={{ ...darkHeader, animation: 'fade' }}
-          screenLayout={screenLayout}
+      <PaperProvider theme={VelmoraTheme.dark.paper} settings={paperSettings}>
+        <NavigationContainer
+          ref={navigatorKey}
+          linking={linking}
+          onReady={onStateChange}
+          onStateChange={onStateChange}
+          theme={navigationDarkTheme}
+          documentTitle={{ formatter: pageTitle }}
         >
-          <Stack.Screen name="Login" component={SignedOut} options={{ headerShown: false, title: 'Velmora' }} />
-          <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
-          <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
-          <Stack.Screen name="PublicProfile" component={PublicProfilePage} options={{ title: 'Pwofil' }} />
-          <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifikasyon' }} />
-          <Stack.Screen name="Chat" component={ChatPage} options={{ title: '' }} />
-          <Stack.Screen name="PostDetail" component={PostDetailPage} options={{ title: 'Post' }} />
-          <Stack.Screen name="Composer" component={ComposerPage} options={{ title: 'Kreye' }} />
-          <Stack.Screen name="MediaEditor" component={MediaEditorPage} options={{ title: 'Edite post' }} />
-          <Stack.Screen name="EditProfile" component={EditProfilePage} options={{ title: 'Modifye pwofil' }} />
-          <Stack.Screen name="Missions" component={MissionsV6Page} options={{ title: 'Misyon & XP' }} />
-          <Stack.Screen name="Live" component={LiveV6Page} options={{ title: 'Live & Woulib' }} />
-          <Stack.Screen name="Settings" component={LanguageSettingsPage} options={{ headerShown: false }} />
-          <Stack.Screen name="Menu" component={VelmoraMenuPage} options={{ title: 'Menu' }} />
-          <Stack.Screen name="Feed" component={FeedPage} options={{ title: 'Feed' }} />
-          <Stack.Screen name="Profile" component={ProfileStackPage} options={{ headerShown: false }} />
-          <Stack.Screen name="Friends" component={FriendsPage} options={{ title: 'Zanmi' }} />
-          <Stack.Screen name="Messages" component={MessagesStackPage} options={{ title: 'Mesaj' }} />
-          <Stack.Screen name="Marketplace" component={MarketplaceV8Page} options={{ title: 'Marketplace' }} />
-          <Stack.Screen name="Wallet" component={WalletV8Page} options={{ title: 'Velmora Wallet' }} />
-        </Stack.Navigator>
-      </NavigationContainer>
+          <Stack.Navigator
+            initialRouteName="Home"
+            screenOptions={{ ...darkHeader, animation: 'fade' }}
+            screenLayout={screenLayout}
+          >
+            <Stack.Screen name="Login" component={SignedOut} options={{ headerShown: false, title: 'Velmora' }} />
+            <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
+            <Stack.Screen name="HomeSettings" component={SettingsPage} options={{ title: 'Paramèt' }} />
+            <Stack.Screen name="PublicProfile" component={PublicProfilePage} options={{ title: 'Pwofil' }} />
+            <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifikasyon' }} />
+            <Stack.Screen name="Chat" component={ChatPage} options={{ title: '' }} />
+            <Stack.Screen name="PostDetail" component={PostDetailPage} options={{ title: 'Post' }} />
+            <Stack.Screen name="Composer" component={ComposerPage} options={{ title: 'Kreye' }} />
+            <Stack.Screen name="MediaEditor" component={MediaEditorPage} options={{ title: 'Edite post' }} />
+            <Stack.Screen name="EditProfile" component={EditProfilePage} options={{ title: 'Modifye pwofil' }} />
+            <Stack.Screen name="Missions" component={MissionsV6Page} options={{ title: 'Misyon & XP' }} />
+            <Stack.Screen name="Live" component={LiveV6Page} options={{ title: 'Live & Woulib' }} />
+            <Stack.Screen name="Settings" component={LanguageSettingsPage} options={{ headerShown: false }} />
+            <Stack.Screen name="Menu" component={VelmoraMenuPage} options={{ title: 'Menu' }} />
+            <Stack.Screen name="Feed" component={FeedPage} options={{ title: 'Feed' }} />
+            <Stack.Screen name="Profile" component={ProfileStackPage} options={{ headerShown: false }} />
+            <Stack.Screen name="Friends" component={FriendsPage} options={{ title: 'Zanmi' }} />
+            <Stack.Screen name="Messages" component={MessagesStackPage} options={{ title: 'Mesaj' }} />
+            <Stack.Screen name="Marketplace" component={MarketplaceV8Page} options={{ title: 'Marketplace' }} />
+            <Stack.Screen name="Wallet" component={WalletV8Page} options={{ title: 'Velmora Wallet' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
     </SignOutContext.Provider>
   );
 }

@@ -7,7 +7,8 @@ import type { RootStackParamList } from '../main/routes';
 import { asMap, isJsonList, textOf, type JsonValue } from '../models/json_value';
 import { field, idText } from '../models/record_fields';
 import { textForm } from '../services/failure';
-import { MUTED, velmoraColors, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { MUTED, velmoraStyles, VIOLET, VIOLET_TEXT } from '../theme/velmora_theme';
+import { velmoraColors } from '../theme/paper_theme';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
 

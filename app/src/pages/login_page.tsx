@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutNavigation } from '../main/routes';
 import { googleAuth } from '../platform/google_auth';
@@ -9,10 +8,11 @@ import { Failure, bareMessage } from '../services/failure';
 import { NotificationService } from '../services/notification_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { VelmoraButton } from '../widgets/velmora_button';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
 import { googleFailureText } from '../services/google_failure_text';
 import { storeSignIn } from '../services/sign_in_flow';
-import { scaled } from '../theme/text_scale';
+import { appFont, scaled } from '../theme/text_scale';
 
 type Props = { navigation: Pick<SignedOutNavigation, 'navigate' | 'replace'> };
 
@@ -84,7 +84,7 @@ export function LoginPage({ navigation }: Props) {
           if (!busy) void submit();
         }}
       />
-      <Button
+      <VelmoraButton
         mode="contained"
         onPress={() => void submit()}
         disabled={busy}
@@ -94,13 +94,13 @@ export function LoginPage({ navigation }: Props) {
         labelStyle={busy && styles.busyFilledText}
       >
         {emailBusy ? 'Tanpri tann...' : 'Konekte'}
-      </Button>
+      </VelmoraButton>
       <View style={styles.separator}>
         <View style={styles.line} />
         <Text style={styles.or}>OSWA</Text>
         <View style={styles.line} />
       </View>
-      <Button
+      <VelmoraButton
         mode="outlined"
         icon="login"
         onPress={() => void signInWithGoogle()}
@@ -111,15 +111,15 @@ export function LoginPage({ navigation }: Props) {
         labelStyle={busy && styles.busyText}
       >
         {googleBusy ? 'Koneksyon Google...' : 'Kontinye ak Google'}
-      </Button>
-      <Button
+      </VelmoraButton>
+      <VelmoraButton
         mode="text"
         onPress={() => navigation.navigate('Register')}
         disabled={busy}
         labelStyle={busy && styles.busyText}
       >
         Kreye yon kont
-      </Button>
+      </VelmoraButton>
     </ScrollView>
   );
 }
@@ -127,12 +127,19 @@ export function LoginPage({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { padding: 24, gap: 16, alignItems: 'stretch' },
-  heading: { fontSize: scaled(30), fontWeight: 'bold', textAlign: 'center', color: '#000000', marginBottom: 8 },
+  heading: {
+    ...appFont,
+    fontSize: scaled(30),
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: '#000000',
+    marginBottom: 8,
+  },
   button: { borderRadius: 26 },
   buttonContent: { height: 52 },
   separator: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: '#C9C7D1' },
-  or: { color: '#000000' },
+  or: { ...appFont, fontSize: scaled(14), color: '#000000' },
   // While a sign-in runs the buttons stay readable on the white screen (4.5:1 or more).
   busyFilled: { backgroundColor: '#DDD6FE' },
   busyFilledText: { color: '#2E1065' },

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { SignedOutNavigation } from '../main/routes';
 import { ApiService } from '../services/api_service';
@@ -8,6 +7,7 @@ import { bareMessage } from '../services/failure';
 import { NotificationService } from '../services/notification_service';
 import { useMessageBar } from '../widgets/message_bar';
 import { useStillShown } from '../widgets/use_still_shown';
+import { VelmoraButton } from '../widgets/velmora_button';
 import { VelmoraTextField } from '../widgets/velmora_text_field';
 import { storeSignIn } from '../services/sign_in_flow';
 
@@ -43,7 +43,7 @@ export function RegisterPage({ navigation }: Props) {
       <VelmoraTextField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" />
       <VelmoraTextField secure label="Modpas (6+ karaktè)" value={password} onChangeText={setPassword} />
       <View style={styles.gap} />
-      <Button
+      <VelmoraButton
         mode="contained"
         onPress={() => void submit()}
         disabled={busy}
@@ -51,7 +51,7 @@ export function RegisterPage({ navigation }: Props) {
         textColor="#FFFFFF"
       >
         {busy ? 'Kreyasyon...' : 'Kreye kont'}
-      </Button>
+      </VelmoraButton>
     </ScrollView>
   );
 }

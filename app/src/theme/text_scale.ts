@@ -15,3 +15,10 @@ export const fieldText = { fontSize: scaled(16) } as const;
 
 /** A top bar's title: the navigation library writes 18 px in the browser (phones scale it themselves). */
 export const topBarTitleText = Platform.OS === 'web' ? { fontSize: scaled(18) } : {};
+
+/**
+ * The font of the app's text in the browser (the UI library's); phones use their system font. Text drawn outside
+ * the library's components takes it to look the same.
+ */
+export const appFont =
+  Platform.OS === 'web' ? { fontFamily: 'Roboto, "Helvetica Neue", Helvetica, Arial, sans-serif' } : {};

@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appFont, scaled } from '../theme/text_scale';
 import { velmoraStyles } from '../theme/velmora_theme';
 
 const DURATION_MS = 4000;
@@ -32,18 +33,30 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={value}>
       <LiftContext.Provider value={setLift}>{children}</LiftContext.Provider>
-      <Snackbar
-        key={message?.serial ?? 0}
-        visible={message !== null}
-        onDismiss={dismiss}
-        duration={DURATION_MS}
-        style={styles.bar}
-        wrapperStyle={{ bottom: lift }}
-        theme={{ colors: { inverseOnSurface: velmoraStyles.messageBar.text } }}
-      >
-        {message?.text ?? ''}
-      </Snackbar>
+      {message !== null && <MessageBar key={message.serial} text={message.text} lift={lift} onDismiss={dismiss} />}
     </MessageBarContext.Provider>
+  );
+}
+
+/** One message at the bottom of the screen, above `lift`, until its time is up. */
+function MessageBar({ text, lift, onDismiss }: { text: string; lift: number; onDismiss: () => void }) {
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    const timer = setTimeout(onDismiss, DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [onDismiss]);
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.wrapper,
+        { bottom: lift, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <View style={styles.bar} aria-live="polite" role="status">
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
   );
 }
 
@@ -65,8 +78,24 @@ export function useMessageBarLift(height: number, active = true): void {
 }
 
 const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', left: 0, right: 0, width: '100%' },
   bar: {
+    margin: 8,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
     backgroundColor: velmoraStyles.messageBar.background,
     borderRadius: velmoraStyles.messageBar.borderRadius,
+    boxShadow: '0px 3px 5px rgba(0, 0, 0, 0.2), 0px 6px 10px rgba(0, 0, 0, 0.14), 0px 1px 18px rgba(0, 0, 0, 0.12)',
+  },
+  text: {
+    flex: 1,
+    marginHorizontal: 16,
+    marginVertical: 14,
+    color: velmoraStyles.messageBar.text,
+    fontSize: scaled(14),
+    lineHeight: scaled(20),
+    letterSpacing: 0.25,
+    ...appFont,
   },
 });

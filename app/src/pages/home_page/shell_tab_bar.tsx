@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { velmoraColors, velmoraStyles } from '../../theme/velmora_theme';
+import { velmoraStyles } from '../../theme/velmora_theme';
+import { velmoraColors } from '../../theme/paper_theme';
 import { scaled } from '../../theme/text_scale';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];

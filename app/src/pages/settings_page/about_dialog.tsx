@@ -1,6 +1,6 @@
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { velmoraColors } from '../../theme/velmora_theme';
+import { velmoraColors } from '../../theme/paper_theme';
 
 export interface AboutDialogProps {
   visible: boolean;
