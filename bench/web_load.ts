@@ -25,7 +25,8 @@ import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { numberSetting, percentile } from './settings.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const APP_DIST = path.resolve(HERE, '../app/dist');
+// The web build to measure: the app's own (`npm run build:web`), or another one given by its folder.
+const APP_DIST = path.resolve(process.env.BENCH_WEB_DIR ?? path.join(HERE, '../app/dist'));
 
 /** Lighthouse's mobile "slow 4G": 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
 const SLOW_4G = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
