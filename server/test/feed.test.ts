@@ -263,7 +263,7 @@ describe('GET /posts/feed', () => {
 });
 
 describe('GET /posts/feed beside other writers', () => {
-  it('sees what another connection to the same database commits', async () => {
+  it('sees what another connection to the same database commits (on PostgreSQL within moments)', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-'));
     const own = await testServer({ db: await openTestDatabase({ dir }) });
     const other = await reopenTestDatabase(own.db);
@@ -278,7 +278,9 @@ describe('GET /posts/feed beside other writers', () => {
       const read = async () => (await own.app.inject({ url: '/posts/feed' })).json()[0].content;
       expect(await read()).toBe('premye');
       await other.run("UPDATE posts SET content = 'chanje' WHERE id = ?", [created.json().id]);
-      expect(await read()).toBe('chanje');
+      if (own.db.dialect === 'sqlite') expect(await read()).toBe('chanje');
+      // Another node's write reaches this node's kept version by its notification, within moments.
+      else await expect.poll(read, { timeout: 2_000 }).toBe('chanje');
     } finally {
       await other.close();
       await own.close();

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
+import { FEED_VERSION_SQL } from './feedVersion.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { PostgresDb } from './postgres.ts';
 import type { SqlDb } from './sql.ts';
 import { SqliteDb } from './sqlite.ts';
 
@@ -52,12 +54,15 @@ export function migrate(db: Database, migrations: readonly Migration[] = MIGRATI
   return done;
 }
 
-const FEED_VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
-
 /**
  * A value that changes with every write that can change a feed page (posts, likes, shares,
  * comments, the authors' shown columns), by any connection; see the feed_version migration.
+ * SQLite's version row is read each time (a few µs). PostgreSQL's is kept in the node's memory
+ * while it listens for the other nodes' changes (FeedVersionWatch): a cached page then costs no
+ * round trip, this node's own writes show in its next answer, and the other nodes' within
+ * milliseconds.
  */
 export function feedStamp(db: SqlDb): () => Promise<string> {
+  if (db instanceof PostgresDb) return db.feedVersion().stamp;
   return async () => String((await db.get<{ version: number }>(FEED_VERSION_SQL))?.version ?? '');
 }

@@ -1,4 +1,5 @@
 import type { PostgresDb } from './postgres.ts';
+import { FEED_CHANNEL } from './feedVersion.ts';
 
 export interface PostgresMigration {
   version: number;
@@ -553,6 +554,21 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
       CREATE INDEX device_tokens_user ON device_tokens(user_id);
       CREATE INDEX device_tokens_session ON device_tokens(session_id);
+    `,
+  },
+  {
+    version: 11,
+    name: 'feed_version_notify',
+    sql: `
+      -- Every bump also tells the nodes listening on ${FEED_CHANNEL} (delivered when the writer commits, once
+      -- per transaction and schema): they keep the feed's version in memory instead of reading it for every
+      -- page they serve again.
+      CREATE OR REPLACE FUNCTION feed_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE feed_version_shards SET version = version + 1 WHERE shard = pg_backend_pid() % ${FEED_SHARDS};
+        PERFORM pg_notify('${FEED_CHANNEL}', current_schema());
+        RETURN NULL;
+      END $$;
     `,
   },
 ];

@@ -497,4 +497,10 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 11,
+    name: 'feed_version_notify',
+    // PostgreSQL's bumps now also notify the other nodes; one SQLite file has no other node to tell.
+    up: () => undefined,
+  },
 ];

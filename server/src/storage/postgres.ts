@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { PoolClient, PoolConfig, QueryConfig } from 'pg';
+import { FEED_VERSION_SQL, FeedVersionWatch } from './feedVersion.ts';
 import type { RunResult, SqlDb, SqlParams, SqlValue, TransactionOptions } from './sql.ts';
 
 /** SQLSTATEs after which the whole transaction may succeed when run again. */
@@ -35,7 +36,12 @@ interface TransactionScope {
   savepoints: number;
   /** The first serialization failure of a statement of this transaction, even if the work caught it. */
   failure: unknown;
+  /** True once a statement of it may have changed a row. */
+  wrote: boolean;
 }
+
+/** Commands whose statements change rows; the others (SELECT, SAVEPOINT, LISTEN...) leave the data as it was. */
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE', 'COPY']);
 
 interface Translated {
   /** The text with `$n` parameters. */
@@ -181,6 +187,9 @@ export function translateParameters(sql: string): { text: string; names: string[
  *
  * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
  * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
+ *
+ * The handle counts its own committed writes, and keeps the feed's version in memory while a connection
+ * of its own listens for the other nodes' changes (`feedVersion`).
  */
 export class PostgresDb implements SqlDb {
   readonly dialect = 'postgres' as const;
@@ -188,10 +197,14 @@ export class PostgresDb implements SqlDb {
   private readonly translated = new Map<string, Translated>();
   private readonly scope = new AsyncLocalStorage<TransactionScope>();
   private closed: Promise<void> | null = null;
+  private readonly config: PoolConfig;
+  private writes = 0;
+  private watch: FeedVersionWatch | null = null;
 
   constructor(config: PoolConfig) {
     const options = [config.options, '-c default_transaction_isolation=serializable'].filter(Boolean).join(' ');
-    this.pool = new pg.Pool({ ...config, options, types: TYPES });
+    this.config = { ...config, options, types: TYPES };
+    this.pool = new pg.Pool(this.config);
     // A connection that breaks while idle leaves the pool; the next query opens a new one.
     this.pool.on('error', () => undefined);
   }
@@ -210,8 +223,39 @@ export class PostgresDb implements SqlDb {
 
   async exec(text: string): Promise<void> {
     const scope = this.current();
-    if (scope) await this.onScope(scope, () => scope.client.query(text));
-    else await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
+    if (scope) {
+      scope.wrote = true;
+      await this.onScope(scope, () => scope.client.query(text));
+    } else {
+      await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
+      this.writes += 1;
+    }
+  }
+
+  /**
+   * Transactions and statements of this handle that may have changed rows, counted as each commits
+   * (before its caller goes on).
+   */
+  writesCommitted(): number {
+    return this.writes;
+  }
+
+  /** The feed's version in this node's memory, listening from the first call on (see FeedVersionWatch). */
+  feedVersion(): FeedVersionWatch {
+    if (!this.watch) {
+      this.watch = new FeedVersionWatch({
+        readVersion: async () => (await this.get<{ version: number }>(FEED_VERSION_SQL))?.version ?? 0,
+        writesCommitted: () => this.writes,
+        connect: () =>
+          new pg.Client({
+            connectionString: this.config.connectionString,
+            options: this.config.options,
+            application_name: 'velmora feed version',
+          }),
+      });
+      if (!this.closed) this.watch.start();
+    }
+    return this.watch;
   }
 
   inTransaction(): boolean {
@@ -254,14 +298,14 @@ export class PostgresDb implements SqlDb {
 
   /** Waits for the connections in use to be given back, then closes them all; again, it does nothing. */
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.pool.end(), this.watch?.close()]).then(() => undefined);
     return this.closed;
   }
 
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
   private async attempt<T>(serial: boolean, begin: string, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null };
+    const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null, wrote: false };
     let broken: Error | undefined;
     let locked = false;
     try {
@@ -274,6 +318,7 @@ export class PostgresDb implements SqlDb {
       // Work that caught a serialization failure and went on saw a state that may never have been.
       if (scope.failure) throw scope.failure;
       await client.query('COMMIT');
+      if (scope.wrote) this.writes += 1;
       return value;
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: unknown) => {
@@ -326,12 +371,18 @@ export class PostgresDb implements SqlDb {
     return scope?.open ? scope : undefined;
   }
 
-  private query(text: string, params: SqlParams | undefined): Promise<pg.QueryResult> {
+  private async query(text: string, params: SqlParams | undefined): Promise<pg.QueryResult> {
     const statement = this.statement(text);
     const config: QueryConfig = { name: statement.name, text: statement.text, values: bind(statement, params) };
     const scope = this.current();
-    if (scope) return this.onScope(scope, () => scope.client.query(config));
-    return this.retrying((serial) => this.alone(serial, (on) => on.query(config)));
+    if (scope) {
+      const result = await this.onScope(scope, () => scope.client.query(config));
+      if (WRITES.has(result.command)) scope.wrote = true;
+      return result;
+    }
+    const result = await this.retrying((serial) => this.alone(serial, (on) => on.query(config)));
+    if (WRITES.has(result.command)) this.writes += 1;
+    return result;
   }
 
   /** A statement of an open transaction; a serialization failure dooms the whole of it. */
