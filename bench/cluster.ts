@@ -48,6 +48,8 @@ export interface ClusterNode {
 export interface ClusterCpu {
   nodes: number[];
   nginx: number;
+  /** Each nginx worker's own, to see whether they share the load. */
+  nginxWorkers: number[];
   /** Per PostgreSQL backend (one per connection of the nodes' pools), by process id. */
   postgres: Map<number, number>;
   redis: number;
@@ -102,7 +104,7 @@ function frontConfig(work: string, nodePorts: number[], port: number): string {
   let out = conf.replace(/^pid .*;$/m, `pid ${work}/nginx.pid;`);
   out = out.replace(servers.join('\n'), lines);
   if (!out.includes(lines)) throw new Error(`the upstream server lines of ${NGINX_CONF} are not together`);
-  return out.replace(/listen 8080;/, `listen 127.0.0.1:${port};`).replaceAll('/tmp/velmora-nginx-', `${work}/nginx-`);
+  return out.replace(/listen 8080\b/, `listen 127.0.0.1:${port}`).replaceAll('/tmp/velmora-nginx-', `${work}/nginx-`);
 }
 
 /** User plus system CPU seconds of one process so far (0 once it is gone). */
@@ -307,6 +309,7 @@ export async function startCluster<T>(
         return {
           nodes: nodes.map((node) => processCpu(node.pid)),
           nginx: [nginx.pid as number, ...nginxWorkers].reduce((sum, pid) => sum + processCpu(pid), 0),
+          nginxWorkers: nginxWorkers.map(processCpu),
           postgres: new Map((await postgresPids()).map((pid) => [pid, processCpu(pid)])),
           redis: redis === null ? 0 : processCpu(redis),
           commits: Number(counts?.commits ?? 0),
@@ -331,8 +334,10 @@ export function describeCpu(before: ClusterCpu, after: ClusterCpu, wallMs: numbe
   const nodes = after.nodes.map((value, i) => share(value - (before.nodes[i] ?? 0))).join(' + ');
   let postgres = 0;
   for (const [pid, value] of after.postgres) postgres += value - (before.postgres.get(pid) ?? 0);
+  const workers = after.nginxWorkers.map((value, i) => value - (before.nginxWorkers[i] ?? 0));
+  const busiest = workers.length > 1 ? ` (busiest of ${workers.length} workers ${share(Math.max(...workers))})` : '';
   return (
-    `CPU in % of a core: nodes ${nodes}, nginx ${share(after.nginx - before.nginx)}, ` +
+    `CPU in % of a core: nodes ${nodes}, nginx ${share(after.nginx - before.nginx)}${busiest}, ` +
     `PostgreSQL ${share(postgres)} (${after.postgres.size} connections), Redis ${share(after.redis - before.redis)}; ` +
     `PostgreSQL transactions ${after.commits - before.commits} committed, ${after.rollbacks - before.rollbacks} rolled back`
   );

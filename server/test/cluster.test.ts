@@ -77,7 +77,7 @@ function frontConfig(nodePorts: number[], port: number): string {
   servers.forEach((line, i) => {
     out = out.replace(line, line.replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${nodePorts[i]}`));
   });
-  return out.replace(/listen 8080;/, `listen 127.0.0.1:${port};`).replaceAll('/tmp/velmora-nginx-', `${work}/nginx-`);
+  return out.replace(/listen 8080\b/, `listen 127.0.0.1:${port}`).replaceAll('/tmp/velmora-nginx-', `${work}/nginx-`);
 }
 
 async function post<T>(
