@@ -12,6 +12,8 @@
  *   BENCH_RATES              comma-separated rates of the ramp, default 1000,1500,2000,3000,4000,5000,6000,8000,10000
  *   BENCH_WRITES_PER_SECOND  likes per second in the step with writes, default 50
  *   BENCH_CLUSTER_RATES      rates of the two-node ramp, default those of BENCH_RATES and 12000,14000,16000
+ *   BENCH_ACCEPT_ENCODING    what every request of the load accepts, default "gzip, deflate, br" (a browser's);
+ *                            empty for the plain page
  *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
  *
  * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs through nginx in
@@ -42,6 +44,20 @@ const USERS = 1000;
 const POSTS = 10_000;
 /** People sharing the likes of the step with writes. */
 const LIKERS = 200;
+/**
+ * The Accept-Encoding of every request of the load, the single node's and the cluster's alike: what browsers and
+ * the phone's fetch send by default, so the page goes out in the compressed form the nodes keep of it.
+ */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+const ACCEPTS: Record<string, string> = ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {};
+
+/** The page's size as it goes out to a client that accepts ACCEPT_ENCODING, and in which encoding. */
+async function onTheWire(url: string): Promise<string> {
+  const response = await fetch(url, { headers: ACCEPTS });
+  const bytes = Number(response.headers.get('content-length') ?? Number.NaN);
+  await response.arrayBuffer();
+  return `${(bytes / 1024).toFixed(1)} KiB ${response.headers.get('content-encoding') ?? 'plain'} on the wire`;
+}
 
 // ---------------------------------------------------------------------------
 // The server (child process)
@@ -253,6 +269,7 @@ async function drive(): Promise<void> {
   const load: Load = {
     connections: numberSetting('BENCH_CONNECTIONS', 100),
     threads: numberSetting('BENCH_LOAD_THREADS', Math.max(1, Math.min(10, os.cpus().length - 2))),
+    ...(ACCEPT_ENCODING ? { request: { headers: ACCEPTS } } : {}),
   };
   const rates = rateList(process.env.BENCH_RATES ?? '1000,1500,2000,3000,4000,5000,6000,8000,10000');
   const clusterRates = rateList(process.env.BENCH_CLUSTER_RATES ?? [...rates, 12_000, 14_000, 16_000].join(','));
@@ -304,11 +321,12 @@ async function drive(): Promise<void> {
     const likes = posts.reduce((sum, post) => sum + post.likes.length, 0);
     console.log(
       `feed page: ${posts.length} posts, ${comments} comments, ${likes} likes, ` +
-        `${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB; built from the database in ${ms(ready.renderMs)} (median)`,
+        `${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB (${await onTheWire(`${base}/posts/feed`)}); ` +
+        `built from the database in ${ms(ready.renderMs)} (median)`,
     );
     console.log(
       `load: autocannon, ${load.connections} connections over ${load.threads} threads, ${seconds} s per step ` +
-        `(first second left out), after ${warmup} s of warm-up`,
+        `(first second left out), after ${warmup} s of warm-up; Accept-Encoding: ${ACCEPT_ENCODING || '(none)'}`,
     );
 
     await measure(`${base}/posts/feed`, TARGET_RATE, warmup, load);
@@ -402,7 +420,8 @@ async function clusterRamp(
     const body = await page.text();
     if (page.status !== 200) throw new Error(`GET /posts/feed through nginx answered ${page.status}`);
     console.log(
-      `  feed page: ${(JSON.parse(body) as unknown[]).length} posts, ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB`,
+      `  feed page: ${(JSON.parse(body) as unknown[]).length} posts, ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB ` +
+        `(${await onTheWire(feedUrl)})`,
     );
     await measure(feedUrl, TARGET_RATE, warmup, load);
     let largest: number | null = null;
