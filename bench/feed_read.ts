@@ -24,6 +24,7 @@
  */
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,12 +52,23 @@ const LIKERS = 200;
 const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
 const ACCEPTS: Record<string, string> = ACCEPT_ENCODING ? { 'accept-encoding': ACCEPT_ENCODING } : {};
 
-/** The page's size as it goes out to a client that accepts ACCEPT_ENCODING, and in which encoding. */
-async function onTheWire(url: string): Promise<string> {
-  const response = await fetch(url, { headers: ACCEPTS });
-  const bytes = Number(response.headers.get('content-length') ?? Number.NaN);
-  await response.arrayBuffer();
-  return `${(bytes / 1024).toFixed(1)} KiB ${response.headers.get('content-encoding') ?? 'plain'} on the wire`;
+/**
+ * The page's size as it goes out to a client that accepts ACCEPT_ENCODING, and in which encoding (through
+ * node:http, which sends only the headers given; fetch would add its own Accept-Encoding).
+ */
+function onTheWire(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: ACCEPTS }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () =>
+          resolve(`${(bytes / 1024).toFixed(1)} KiB ${response.headers['content-encoding'] ?? 'plain'} on the wire`),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 // ---------------------------------------------------------------------------
