@@ -110,7 +110,8 @@ interface Entry<I, R> {
  * transaction, and each is told its outcome only once that transaction has
  * committed (or failed). One commit then costs what one write did before.
  * One batch is written at a time: writes that come while it is being written
- * wait for the next one. How a batch is written is the `BatchWriter`'s
+ * wait for the next one, which is handed to the writer as soon as it ends,
+ * before its writes are told their outcome (with no `minIntervalMs`). How a batch is written is the `BatchWriter`'s
  * (`inTransactions` for a transaction and a write function).
  */
 export class GroupCommit<I, R> {
@@ -179,6 +180,8 @@ export class GroupCommit<I, R> {
   /** Starts writing the next batch; the promise never rejects (every error goes to a `done`). */
   private startBatch(): Promise<void> {
     const running = this.runBatch().finally(() => {
+      // Unless the next batch was started already (see `runBatch`).
+      if (this.inFlight !== running) return;
       this.inFlight = null;
       if (this.queue.length > 0) this.scheduleFlush();
     });
@@ -199,6 +202,9 @@ export class GroupCommit<I, R> {
       // A writer is not to reject; should one, every write of the batch is answered with the error.
       outcomes = batch.map(() => ({ ok: false, error }));
     }
+    // The writes that came meanwhile go to the writer before this batch's writes are told their outcome,
+    // so the writer does not wait while they are (answers and events going out take the event loop a while).
+    if (this.queue.length > 0 && this.options.minIntervalMs === 0) void this.startBatch();
     batch.forEach((entry, i) => {
       // One failing callback must not keep the others from being told.
       try {
