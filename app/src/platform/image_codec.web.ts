@@ -1,7 +1,14 @@
 import { BAND_WORKER_SOURCE } from './image_codec_band_worker';
 import type { FilteringImageCodec } from './image_codec_filtering';
 import { readJpegMetadata, sniffImageFormat, withJpegMetadata, type ImageFormat } from './image_metadata';
-import { BAND_ROW_ALIGNMENT, joinBandJpegs, maxBandMcuRows } from './jpeg_bands';
+import {
+  BAND_ROW_ALIGNMENT,
+  dhtSegment,
+  joinBandJpegs,
+  maxBandMcuRows,
+  sharedTables,
+  type HuffmanTable,
+} from './jpeg_bands';
 import { canvasOf } from './web_canvas';
 
 const MIME_TYPES: Record<ImageFormat, string> = {
@@ -46,14 +53,19 @@ interface BandResult {
   top: number;
   image: ImageData | null;
   header?: Uint8Array;
-  scan?: Uint8Array;
   sampling?: number[][];
-  dht?: Uint8Array | null;
+  /** How often each symbol of each Huffman table came in the band's scan (4 x 256). */
+  counts?: Uint32Array;
 }
-type BandMessage = BandResult | { job: number; band: number; error: string };
+interface ScanResult {
+  job: number;
+  band: number;
+  scan: Uint8Array;
+}
+type BandMessage = BandResult | ScanResult | { job: number; band: number; error: string };
 
 interface BandJob {
-  onBand(result: BandResult): void;
+  onBand(result: BandResult | ScanResult): void;
   onError(error: Error): void;
 }
 
@@ -89,28 +101,13 @@ class BandWorkers {
 
   /**
    * Every band through the matrix on a worker (band i on worker i mod count), each sent back as its pixels or as
-   * its re-coded JPEG; `common` is what every band's message shares. Resolves with the results in band order.
+   * its JPEG's header and symbol counts (the worker keeps the symbols for `write`); `common` is what every band's
+   * message shares. Resolves with the job and the results in band order.
    */
-  run(requests: readonly BandRequest[], common: Record<string, unknown>): Promise<BandResult[]> {
+  async run(requests: readonly BandRequest[], common: Record<string, unknown>) {
     const job = this.nextJob;
     this.nextJob += 1;
-    return new Promise((resolve, reject) => {
-      const results: BandResult[] = [];
-      let left = requests.length;
-      this.jobs.set(job, {
-        onBand: (result) => {
-          results[result.band] = result;
-          left -= 1;
-          if (left === 0) {
-            this.jobs.delete(job);
-            resolve(results);
-          }
-        },
-        onError: (error) => {
-          this.jobs.delete(job);
-          reject(error);
-        },
-      });
+    const results = await this.collect<BandResult>(job, requests.length, () =>
       // Each band goes as soon as its bitmap is cut.
       requests.forEach((request, i) => {
         const worker = this.workers[i % this.workers.length] as Worker;
@@ -122,7 +119,53 @@ class BandWorkers {
             (error: unknown) => this.jobs.get(job)?.onError(error instanceof Error ? error : new Error(String(error))),
           );
         }
+      }),
+    ).catch((error: unknown) => {
+      this.release(job);
+      throw error;
+    });
+    return { job, results };
+  }
+
+  /** The scans of the bands of job `of`, written by the workers that read them, with these tables. */
+  async write(of: number, bands: number, tables: readonly HuffmanTable[]): Promise<Uint8Array[]> {
+    const job = this.nextJob;
+    this.nextJob += 1;
+    const results = await this.collect<ScanResult>(job, bands, () => {
+      for (let band = 0; band < bands; band += 1) {
+        (this.workers[band % this.workers.length] as Worker).postMessage({ job, of, band, tables });
+      }
+    }).catch((error: unknown) => {
+      this.release(of);
+      throw error;
+    });
+    return results.map((result) => result.scan);
+  }
+
+  /** The symbols the workers keep for job `of` let go. */
+  private release(of: number): void {
+    for (const worker of this.workers) worker.postMessage({ release: of });
+  }
+
+  private collect<T extends BandResult | ScanResult>(job: number, count: number, send: () => void): Promise<T[]> {
+    return new Promise((resolve, reject) => {
+      const results: T[] = [];
+      let left = count;
+      this.jobs.set(job, {
+        onBand: (result) => {
+          results[result.band] = result as T;
+          left -= 1;
+          if (left === 0) {
+            this.jobs.delete(job);
+            resolve(results);
+          }
+        },
+        onError: (error) => {
+          this.jobs.delete(job);
+          reject(error);
+        },
       });
+      send();
     });
   }
 }
@@ -273,7 +316,7 @@ export async function filteredBands(bytes: Uint8Array, matrix: readonly number[]
     colorSpaceConversion,
     bandWorkers.count,
   );
-  const results = await bandWorkers.run(requests, {
+  const { job, results } = await bandWorkers.run(requests, {
     blob,
     colorSpaceConversion,
     matrix: Array.from(matrix),
@@ -281,14 +324,21 @@ export async function filteredBands(bytes: Uint8Array, matrix: readonly number[]
     quality: quality / 100,
     keepPixels,
   });
-  const dht = results[0]?.dht;
-  if (dht == null) throw new Error('The first band came without its tables');
+  // One set of tables for every band, from all their symbols, as the browser's encoder would have built them.
+  const tables = sharedTables(
+    results.map(({ counts }) => {
+      if (!counts) throw new Error('A band came without its symbol counts');
+      return counts;
+    }),
+  );
+  const scans = await bandWorkers.write(job, results.length, tables);
   const jpeg = joinBandJpegs(
-    results.map(({ header, scan, sampling }) => {
-      if (!header || !scan || !sampling) throw new Error('A band came without its JPEG');
+    results.map(({ header, sampling }, i) => {
+      const scan = scans[i];
+      if (!header || !sampling || !scan) throw new Error('A band came without its JPEG');
       return { header, scan, sampling };
     }),
-    dht,
+    dhtSegment(tables),
     height,
     bandRows,
   );

@@ -144,4 +144,11 @@ describe('band worker', () => {
     });
     expect(posted).toEqual([{ job: 9, band: 1, error: 'broken JPEG' }]);
   });
+
+  it('answers tables for a band it kept nothing of with an error for that job', async () => {
+    const { run } = loadWorker(new Error('unused'));
+    expect(await run({ release: 1 })).toEqual([]);
+    const posted = await run({ job: 3, of: 1, band: 0, tables: [] });
+    expect(posted).toEqual([{ job: 3, band: 0, error: expect.stringContaining('no symbols kept') }]);
+  });
 });

@@ -2,23 +2,28 @@ import * as jpegJs from 'jpeg-js';
 
 import { BAND_FIXTURES } from '../../test/jpeg_band_fixtures';
 import { BAND_WORKER_SOURCE } from './image_codec_band_worker';
-import { joinBandJpegs, type BandJpeg } from './jpeg_bands';
+import { dhtSegment, joinBandJpegs, optimalTable, sharedTables, type HuffmanTable } from './jpeg_bands';
 
-interface Table {
-  tc: number;
-  th: number;
-  bits: number[];
-  values: number[];
+interface ReadScan {
+  header: Uint8Array;
+  sampling: number[][];
+  symbols: Uint32Array;
+  counts: Uint32Array;
 }
 
 /** The worker script's JPEG parts, run outside a worker. */
-const worker = new Function('self', `${BAND_WORKER_SOURCE}\nreturn { recodeScan, standardDht, STANDARD_TABLES };`)(
-  {},
-) as {
-  recodeScan(jpeg: Uint8Array): BandJpeg;
-  standardDht(): Uint8Array;
-  STANDARD_TABLES: Table[];
+const worker = new Function('self', `${BAND_WORKER_SOURCE}\nreturn { readScan, writeScan };`)({}) as {
+  readScan(jpeg: Uint8Array): ReadScan;
+  writeScan(symbols: Uint32Array, tables: readonly HuffmanTable[]): Uint8Array;
 };
+
+/** The bands read, written again with the tables of all their counts, and joined, as the web codec does. */
+function joined(parts: readonly Uint8Array[], height: number, bandRows: number): Uint8Array {
+  const reads = parts.map(worker.readScan);
+  const tables = sharedTables(reads.map((read) => read.counts));
+  const bands = reads.map((read) => ({ ...read, scan: worker.writeScan(read.symbols, tables) }));
+  return joinBandJpegs(bands, dhtSegment(tables), height, bandRows);
+}
 
 const bytesOf = (base64: string) => new Uint8Array(Buffer.from(base64, 'base64'));
 const decode = (jpeg: Uint8Array) => jpegJs.decode(jpeg, { useTArray: true, formatAsRGBA: true });
@@ -43,20 +48,19 @@ describe('joining band JPEGs', () => {
     ['one band', [2], 7],
   ])('%s: decodes to the bands stacked, pixel for pixel', (_, which, height) => {
     const parts = which.map((i) => bands[i] as Uint8Array);
-    const joined = joinBandJpegs(parts.map(worker.recodeScan), worker.standardDht(), height, 16);
-    const image = decode(joined);
+    const image = decode(joined(parts, height, 16));
     expect([image.width, image.height]).toEqual([24, height]);
     const stacked = Buffer.concat(parts.map((part) => Buffer.from(decode(part).data)));
     expect(Buffer.from(image.data).equals(stacked)).toBe(true);
   });
 
   it('carries one set of tables, one restart interval a band, and the whole height', () => {
-    const joined = joinBandJpegs(bands.map(worker.recodeScan), worker.standardDht(), 39, 16);
-    expect(markers(joined).filter((marker) => marker === 0xc4)).toHaveLength(1);
-    const dri = Buffer.from(joined).indexOf(Buffer.from([0xff, 0xdd, 0, 4]));
+    const jpeg = joined(bands, 39, 16);
+    expect(markers(jpeg).filter((marker) => marker === 0xc4)).toHaveLength(1);
+    const dri = Buffer.from(jpeg).indexOf(Buffer.from([0xff, 0xdd, 0, 4]));
     // 24 columns are 2 MCUs of 16; a band of 16 rows is one MCU row.
-    expect(Array.from(joined.subarray(dri + 4, dri + 6))).toEqual([0, 2]);
-    const restarts = [0xd0, 0xd1].map((marker) => Buffer.from(joined).indexOf(Buffer.from([0xff, marker]), dri));
+    expect(Array.from(jpeg.subarray(dri + 4, dri + 6))).toEqual([0, 2]);
+    const restarts = [0xd0, 0xd1].map((marker) => Buffer.from(jpeg).indexOf(Buffer.from([0xff, marker]), dri));
     expect(restarts.every((at) => at > dri)).toBe(true);
   });
 
@@ -65,28 +69,49 @@ describe('joining band JPEGs', () => {
     ['another width', BAND_FIXTURES.otherWidth, 16, 'bands encoded differently'],
     ['bands of half an MCU row', BAND_FIXTURES.bands[1] as string, 8, 'bands are not whole MCU rows'],
   ])('refuses a band of %s', (_, second, bandRows, message) => {
-    const parts = [bands[0] as Uint8Array, bytesOf(second)].map(worker.recodeScan);
-    expect(() => joinBandJpegs(parts, worker.standardDht(), 32, bandRows)).toThrow(message);
+    expect(() => joined([bands[0] as Uint8Array, bytesOf(second)], 32, bandRows)).toThrow(message);
   });
 });
 
-describe('re-coding a band scan', () => {
-  it.each(worker.STANDARD_TABLES.map((table) => [`${table.tc ? 'AC' : 'DC'} ${table.th}`, table] as const))(
-    'the standard %s table codes every baseline symbol once, as a prefix code',
-    (_, table) => {
-      const symbols =
-        table.tc === 0
-          ? Array.from({ length: 12 }, (__, i) => i)
-          : [0x00, 0xf0, ...Array.from({ length: 160 }, (__, i) => ((i / 10) << 4) | ((i % 10) + 1))];
-      expect([...table.values].sort((a, b) => a - b)).toEqual(symbols.sort((a, b) => a - b));
-      expect(table.bits.reduce((sum, n) => sum + n, 0)).toBe(table.values.length);
-      // Kraft: below 1, so no code is all ones.
-      expect(table.bits.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0)).toBeLessThan(1);
-    },
-  );
+describe('the shared Huffman tables', () => {
+  const fibonacci = Array.from({ length: 24 }, function fib(_, i): number {
+    return i < 2 ? 1 : fib(0, i - 1) + fib(0, i - 2);
+  });
+  it.each([
+    ['a few symbols, one far more often', { 0: 1000, 1: 10, 2: 10, 0x11: 3, 0xf0: 1 }],
+    ['counts that would need codes over 16 bits', Object.fromEntries(fibonacci.map((count, i) => [i * 3, count]))],
+    ['a single symbol', { 5: 7 }],
+  ])('%s: a prefix code of at most 16 bits for every counted symbol', (_, counted) => {
+    const counts = new Array<number>(256).fill(0);
+    for (const [symbol, count] of Object.entries(counted)) counts[Number(symbol)] = count;
+    const { bits, values } = optimalTable(counts);
+    expect(bits).toHaveLength(16);
+    expect([...values].sort((a, b) => a - b)).toEqual(
+      Object.keys(counted)
+        .map(Number)
+        .sort((a, b) => a - b),
+    );
+    expect(bits.reduce((sum, n) => sum + n, 0)).toBe(values.length);
+    // Kraft: below 1, so no code is all ones.
+    expect(bits.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0)).toBeLessThan(1);
+    // A symbol that came more often never has the longer code.
+    const lengthOf = new Map<number, number>();
+    let next = 0;
+    bits.forEach((n, i) => {
+      for (let k = 0; k < n; k += 1) lengthOf.set(values[next++] as number, i + 1);
+    });
+    for (const a of values) {
+      for (const b of values) {
+        if ((counts[a] as number) > (counts[b] as number))
+          expect(lengthOf.get(a)).toBeLessThanOrEqual(lengthOf.get(b) ?? 0);
+      }
+    }
+  });
+});
 
+describe('reading a band scan', () => {
   it('keeps the header up to the scan, and the sampling of each component', () => {
-    const { header, sampling } = worker.recodeScan(bands[0] as Uint8Array);
+    const { header, sampling } = worker.readScan(bands[0] as Uint8Array);
     expect(markers(header).at(-1)).toBe(0xda);
     expect(sampling).toEqual([
       [2, 2],
@@ -108,6 +133,6 @@ describe('re-coding a band scan', () => {
     ],
     ['a cut scan', (bands[1] as Uint8Array).slice(0, 400), /ends early|corrupt/],
   ])('refuses %s', (_, jpeg, message) => {
-    expect(() => worker.recodeScan(jpeg)).toThrow(message);
+    expect(() => worker.readScan(jpeg)).toThrow(message);
   });
 });

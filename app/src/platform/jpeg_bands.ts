@@ -1,6 +1,7 @@
 /**
- * One baseline JPEG from the JPEGs of an image's horizontal bands, without decoding them: each band's scan (already
- * re-coded with the same Huffman tables by the band worker) becomes one restart interval of the joined scan. The
+ * One baseline JPEG from the JPEGs of an image's horizontal bands, without decoding them: each band's scan (written
+ * again by its band worker with the tables built here from every band's symbol counts) becomes one restart
+ * interval of the joined scan. The
  * decoder resets its DC predictions at each restart marker, as each band's own encoder started from zero, so the
  * joined JPEG holds exactly the bands' coefficients.
  */
@@ -8,7 +9,7 @@
 export interface BandJpeg {
   /** The band's JPEG from SOI up to the start of its scan (its own Huffman tables are dropped here). */
   header: Uint8Array;
-  /** The band's scan with the shared tables: byte-stuffed, padded to a byte with 1 bits. */
+  /** The band's scan written with the shared tables: byte-stuffed, padded to a byte with 1 bits. */
   scan: Uint8Array;
   /** Sampling factors [h, v] of each component. */
   sampling: number[][];
@@ -38,6 +39,100 @@ function segmentsOf(header: Uint8Array): Segment[] {
   return segments;
 }
 
+/** A Huffman table as a DHT segment holds it: class (0 DC, 1 AC), id, code counts by length 1–16, symbols. */
+export interface HuffmanTable {
+  tc: number;
+  th: number;
+  bits: number[];
+  values: number[];
+}
+
+/**
+ * Code lengths for these symbol counts (256 of them), at most 16 bits and none all ones, in the way of T.81
+ * Annex K.2 (libjpeg's `jpeg_gen_optimal_table`): a Huffman code with one reserved symbol, cut to 16 bits. Every
+ * symbol that was counted gets a code.
+ */
+export function optimalTable(counts: ArrayLike<number>): { bits: number[]; values: number[] } {
+  const freq = Array.from({ length: 257 }, (_, i) => (i < 256 ? (counts[i] ?? 0) : 1));
+  const codeSize = new Array<number>(257).fill(0);
+  const others = new Array<number>(257).fill(-1);
+  for (;;) {
+    // The two least frequent, the larger symbol first on a tie.
+    let c1 = -1;
+    let c2 = -1;
+    for (let i = 0; i < 257; i += 1) {
+      const f = freq[i] as number;
+      if (f === 0) continue;
+      if (c1 < 0 || f <= (freq[c1] as number)) {
+        c2 = c1;
+        c1 = i;
+      } else if (c2 < 0 || f <= (freq[c2] as number)) c2 = i;
+    }
+    if (c2 < 0) break;
+    freq[c1] = (freq[c1] as number) + (freq[c2] as number);
+    freq[c2] = 0;
+    codeSize[c1] = (codeSize[c1] as number) + 1;
+    while ((others[c1] as number) >= 0) {
+      c1 = others[c1] as number;
+      codeSize[c1] = (codeSize[c1] as number) + 1;
+    }
+    others[c1] = c2;
+    codeSize[c2] = (codeSize[c2] as number) + 1;
+    while ((others[c2] as number) >= 0) {
+      c2 = others[c2] as number;
+      codeSize[c2] = (codeSize[c2] as number) + 1;
+    }
+  }
+  const bits = new Array<number>(33).fill(0);
+  for (const size of codeSize) if (size > 0) bits[size] = (bits[size] as number) + 1;
+  // No code longer than 16 bits: take two codes of the longest length, give one a shorter prefix.
+  for (let i = 32; i > 16; i -= 1) {
+    while ((bits[i] as number) > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j -= 1;
+      bits[i] = (bits[i] as number) - 2;
+      bits[i - 1] = (bits[i - 1] as number) + 1;
+      bits[j + 1] = (bits[j + 1] as number) + 2;
+      bits[j] = (bits[j] as number) - 1;
+    }
+  }
+  // The reserved symbol had the longest code: take it out.
+  let longest = 16;
+  while (bits[longest] === 0) longest -= 1;
+  bits[longest] = (bits[longest] as number) - 1;
+  const values: number[] = [];
+  for (let length = 1; length <= 32; length += 1) {
+    for (let symbol = 0; symbol < 256; symbol += 1) if (codeSize[symbol] === length) values.push(symbol);
+  }
+  return { bits: bits.slice(1, 17), values };
+}
+
+/**
+ * The tables for the bands' joined symbol counts (each band's counts hold 4 x 256: DC 0, DC 1, AC 0, AC 1), for
+ * the tables that any band used.
+ */
+export function sharedTables(bandCounts: readonly ArrayLike<number>[]): HuffmanTable[] {
+  const tables: HuffmanTable[] = [];
+  for (let slot = 0; slot < 4; slot += 1) {
+    const counts = new Array<number>(256).fill(0);
+    for (const band of bandCounts) {
+      for (let symbol = 0; symbol < 256; symbol += 1) {
+        counts[symbol] = (counts[symbol] as number) + (band[slot * 256 + symbol] ?? 0);
+      }
+    }
+    if (counts.every((count) => count === 0)) continue;
+    tables.push({ tc: slot >> 1, th: slot & 1, ...optimalTable(counts) });
+  }
+  return tables;
+}
+
+/** The DHT segment that holds these tables. */
+export function dhtSegment(tables: readonly HuffmanTable[]): Uint8Array {
+  const payload = tables.flatMap((table) => [(table.tc << 4) | table.th, ...table.bits, ...table.values]);
+  const length = payload.length + 2;
+  return Uint8Array.from([0xff, 0xc4, length >> 8, length & 0xff, ...payload]);
+}
+
 /**
  * How many MCU rows each band may have for an image this wide: the restart interval (MCUs) is 16 bits.
  */
@@ -47,7 +142,7 @@ export function maxBandMcuRows(width: number): number {
 
 /**
  * The bands, top to bottom, as one JPEG `height` rows high; each band but the last is `bandRows` rows. `dht` is
- * the DHT segment of the tables the scans were re-coded with. Throws when the bands do not fit together (other
+ * the DHT segment of the tables the scans were written with. Throws when the bands do not fit together (other
  * sampling, quantisation or width, or band rows that are not whole MCU rows).
  */
 export function joinBandJpegs(
