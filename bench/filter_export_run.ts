@@ -31,6 +31,7 @@ export interface AppBundle {
     matrix: readonly number[],
     quality: number,
     keepPixels: boolean,
+    tablesAsked?: 'shared' | 'standard',
   ): Promise<{ width: number; height: number; jpeg: Uint8Array; pixels: Uint8ClampedArray | null } | null>;
 }
 
@@ -152,28 +153,31 @@ export async function checkBandsInPage(
     for (const photoBase64 of photosBase64) {
       const bytes = Uint8Array.from(atob(photoBase64), (c) => c.charCodeAt(0));
       const decoded = (await app.imageCodec.decode(bytes)) as Decoded | null;
-      const filtered = await app.filteredBands(bytes, matrix, 90, true);
-      if (decoded === null || filtered === null || filtered.pixels === null) {
-        throw new Error('a check photo does not decode');
+      // Both kinds of Huffman tables, whichever the photo's size would choose.
+      for (const tables of ['standard', 'shared'] as const) {
+        const filtered = await app.filteredBands(bytes, matrix, 90, true, tables);
+        if (decoded === null || filtered === null || filtered.pixels === null) {
+          throw new Error('a check photo does not decode');
+        }
+        if (decoded.width !== filtered.width || decoded.height !== filtered.height) {
+          throw new Error(`bands ${filtered.width}x${filtered.height}, decoded ${decoded.width}x${decoded.height}`);
+        }
+        const expected = decoded.pixels.slice();
+        app.applyColorMatrix(expected, matrix, decoded.hasAlpha);
+        widest = Math.max(widest, widestOf(filtered.pixels, expected));
+        const whole = await app.imageCodec.encodeJpeg(
+          { ...decoded, pixels: filtered.pixels, hasAlpha: false, exif: null },
+          90,
+        );
+        const [fromWhole, fromBands] = (await Promise.all([
+          app.imageCodec.decode(whole),
+          app.imageCodec.decode(filtered.jpeg),
+        ])) as [Decoded, Decoded];
+        if (fromBands.width !== filtered.width || fromBands.height !== filtered.height) {
+          throw new Error(`joined JPEG ${fromBands.width}x${fromBands.height}`);
+        }
+        joined = Math.max(joined, widestOf(fromBands.pixels, fromWhole.pixels));
       }
-      if (decoded.width !== filtered.width || decoded.height !== filtered.height) {
-        throw new Error(`bands ${filtered.width}x${filtered.height}, decoded ${decoded.width}x${decoded.height}`);
-      }
-      const expected = decoded.pixels.slice();
-      app.applyColorMatrix(expected, matrix, decoded.hasAlpha);
-      widest = Math.max(widest, widestOf(filtered.pixels, expected));
-      const whole = await app.imageCodec.encodeJpeg(
-        { ...decoded, pixels: filtered.pixels, hasAlpha: false, exif: null },
-        90,
-      );
-      const [fromWhole, fromBands] = (await Promise.all([
-        app.imageCodec.decode(whole),
-        app.imageCodec.decode(filtered.jpeg),
-      ])) as [Decoded, Decoded];
-      if (fromBands.width !== filtered.width || fromBands.height !== filtered.height) {
-        throw new Error(`joined JPEG ${fromBands.width}x${fromBands.height}`);
-      }
-      joined = Math.max(joined, widestOf(fromBands.pixels, fromWhole.pixels));
     }
     results.push({ name, widest, joined });
   }

@@ -7,6 +7,7 @@ import {
   joinBandJpegs,
   maxBandMcuRows,
   sharedTables,
+  STANDARD_TABLES,
   type HuffmanTable,
 } from './jpeg_bands';
 import { canvasOf } from './web_canvas';
@@ -38,6 +39,9 @@ function imageDataOf(pixels: Uint8Array | Uint8ClampedArray, width: number, heig
  */
 const MAX_BAND_WORKERS = 8;
 
+/** Photos of at least this many pixels get Huffman tables of their own (see `filteredBands`). */
+const SHARED_TABLES_FROM_PIXELS = 6_000_000;
+
 interface BandRequest {
   band: number;
   top: number;
@@ -54,8 +58,10 @@ interface BandResult {
   image: ImageData | null;
   header?: Uint8Array;
   sampling?: number[][];
-  /** How often each symbol of each Huffman table came in the band's scan (4 x 256). */
-  counts?: Uint32Array;
+  /** How often each symbol of each Huffman table came in the band's scan (4 x 256), when it is to be written later. */
+  counts?: Uint32Array | null;
+  /** The band's scan, when it was written at once with the tables that came with the band. */
+  scan?: Uint8Array | null;
 }
 interface ScanResult {
   job: number;
@@ -299,9 +305,16 @@ async function bandsOf(blob: Blob, orientation: number, colorSpaceConversion: Co
 /**
  * The photo turned upright with every pixel through the matrix, as a JPEG made of one restart interval per band
  * (each band filtered and encoded on its own worker), with the source's EXIF and ICC segments. With `keepPixels`,
- * also the filtered pixels the bands were encoded from. Null for bytes in no format the browser decodes.
+ * also the filtered pixels the bands were encoded from; `tablesAsked` overrides the choice of Huffman tables by
+ * size (for checks). Null for bytes in no format the browser decodes.
  */
-export async function filteredBands(bytes: Uint8Array, matrix: readonly number[], quality: number, keepPixels = false) {
+export async function filteredBands(
+  bytes: Uint8Array,
+  matrix: readonly number[],
+  quality: number,
+  keepPixels = false,
+  tablesAsked?: 'shared' | 'standard',
+) {
   const format = sniffImageFormat(bytes);
   if (format === null) return null;
   const { exif, icc, orientation } =
@@ -316,6 +329,11 @@ export async function filteredBands(bytes: Uint8Array, matrix: readonly number[]
     colorSpaceConversion,
     bandWorkers.count,
   );
+  // From this size up, one set of tables built from every band's symbol counts (a second step on the workers,
+  // after the slowest band): the photo comes out the size of the browser's own encode. Below it, the bands are
+  // written at once with the standard tables, a few per cent larger: in the export benchmark the second step cost
+  // 10-25 ms at 3 MP, too much of its margin, and little at 12 MP.
+  const shared = tablesAsked === undefined ? width * height >= SHARED_TABLES_FROM_PIXELS : tablesAsked === 'shared';
   const { job, results } = await bandWorkers.run(requests, {
     blob,
     colorSpaceConversion,
@@ -323,15 +341,19 @@ export async function filteredBands(bytes: Uint8Array, matrix: readonly number[]
     output: 'jpeg',
     quality: quality / 100,
     keepPixels,
+    tables: shared ? undefined : STANDARD_TABLES,
   });
-  // One set of tables for every band, from all their symbols, as the browser's encoder would have built them.
-  const tables = sharedTables(
-    results.map(({ counts }) => {
-      if (!counts) throw new Error('A band came without its symbol counts');
-      return counts;
-    }),
-  );
-  const scans = await bandWorkers.write(job, results.length, tables);
+  let tables: readonly HuffmanTable[] = STANDARD_TABLES;
+  let scans = results.map(({ scan }) => scan);
+  if (shared) {
+    tables = sharedTables(
+      results.map(({ counts }) => {
+        if (!counts) throw new Error('A band came without its symbol counts');
+        return counts;
+      }),
+    );
+    scans = await bandWorkers.write(job, results.length, tables);
+  }
   const jpeg = joinBandJpegs(
     results.map(({ header, sampling }, i) => {
       const scan = scans[i];

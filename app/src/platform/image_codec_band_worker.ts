@@ -12,12 +12,14 @@
  * scan again with them, so that the page can join the bands' scans into one JPEG, one restart interval a band,
  * without decoding anything.
  *
- * Messages in: { job, band, top, rows, matrix, output: 'pixels' | 'jpeg', quality, keepPixels,
+ * Messages in: { job, band, top, rows, matrix, output: 'pixels' | 'jpeg', quality, keepPixels, tables (to write
+ *                the scan with at once; without them, the counts are sent and the symbols kept),
  *                bitmap (the band) | blob and colorSpaceConversion (the whole image) };
  *              { job, of, band, tables } to write band `band` of job `of` with the tables;
  *              { release: job } to let go of what is kept for a job that failed.
  * Messages out: { job, band, width, top, image } for pixels;
- *               { job, band, width, top, header, sampling, counts, image (with keepPixels, else null) } for a JPEG;
+ *               { job, band, width, top, header, sampling, counts | scan, image (with keepPixels, else null) }
+ *               for a JPEG;
  *               { job, band, scan } for a written scan;
  *               { job, band, error } when the band could not be made.
  */
@@ -281,7 +283,7 @@ self.onmessage = function (event) {
     pending.forEach(function (_, k) { if (k.split(':')[0] === String(d.release)) pending.delete(k); });
     return;
   }
-  if (d.tables) {
+  if (d.of !== undefined) {
     // The second step: the band's scan written with the tables built from every band's counts.
     var read = pending.get(key);
     pending.delete(key);
@@ -316,14 +318,17 @@ self.onmessage = function (event) {
         .convertToBlob({ type: 'image/jpeg', quality: d.quality })
         .then(function (blob) { return blob.arrayBuffer(); })
         .then(function (buffer) {
-          // The first step: the band's symbols read and kept, their counts sent.
+          // The first step: the band's symbols read, and either written at once with the tables that came with
+          // the band, or kept and their counts sent.
           var read = readScan(new Uint8Array(buffer));
-          pending.set(d.job + ':' + d.band, read.symbols);
+          var scan = d.tables ? writeScan(read.symbols, d.tables) : null;
+          if (!scan) pending.set(d.job + ':' + d.band, read.symbols);
           var kept = d.keepPixels ? image : null;
           var transfer = [read.header.buffer];
           if (kept) transfer.push(kept.data.buffer);
+          if (scan) transfer.push(scan.buffer);
           self.postMessage({ job: d.job, band: d.band, width: width, top: d.top, header: read.header,
-            sampling: read.sampling, counts: read.counts, image: kept }, transfer);
+            sampling: read.sampling, counts: scan ? null : read.counts, scan: scan, image: kept }, transfer);
         });
     })
     .catch(function (error) { fail(d, error); });

@@ -2,7 +2,14 @@ import * as jpegJs from 'jpeg-js';
 
 import { BAND_FIXTURES } from '../../test/jpeg_band_fixtures';
 import { BAND_WORKER_SOURCE } from './image_codec_band_worker';
-import { dhtSegment, joinBandJpegs, optimalTable, sharedTables, type HuffmanTable } from './jpeg_bands';
+import {
+  dhtSegment,
+  joinBandJpegs,
+  optimalTable,
+  sharedTables,
+  STANDARD_TABLES,
+  type HuffmanTable,
+} from './jpeg_bands';
 
 interface ReadScan {
   header: Uint8Array;
@@ -17,10 +24,13 @@ const worker = new Function('self', `${BAND_WORKER_SOURCE}\nreturn { readScan, w
   writeScan(symbols: Uint32Array, tables: readonly HuffmanTable[]): Uint8Array;
 };
 
-/** The bands read, written again with the tables of all their counts, and joined, as the web codec does. */
-function joined(parts: readonly Uint8Array[], height: number, bandRows: number): Uint8Array {
+type Tables = 'shared' | 'standard';
+
+/** The bands read, written again with the tables of all their counts or the standard ones, and joined, as the web
+ * codec does. */
+function joined(parts: readonly Uint8Array[], height: number, bandRows: number, kind: Tables = 'shared') {
   const reads = parts.map(worker.readScan);
-  const tables = sharedTables(reads.map((read) => read.counts));
+  const tables = kind === 'shared' ? sharedTables(reads.map((read) => read.counts)) : STANDARD_TABLES;
   const bands = reads.map((read) => ({ ...read, scan: worker.writeScan(read.symbols, tables) }));
   return joinBandJpegs(bands, dhtSegment(tables), height, bandRows);
 }
@@ -42,13 +52,15 @@ function markers(jpeg: Uint8Array): number[] {
 }
 
 describe('joining band JPEGs', () => {
-  it.each([
-    ['three bands, each with its own tables', [0, 1, 2], 39],
-    ['two full bands', [0, 1], 32],
-    ['one band', [2], 7],
-  ])('%s: decodes to the bands stacked, pixel for pixel', (_, which, height) => {
+  it.each(
+    (['shared', 'standard'] as const).flatMap((tables) => [
+      ['three bands, each with its own tables', [0, 1, 2], 39, tables] as const,
+      ['two full bands', [0, 1], 32, tables] as const,
+      ['one band', [2], 7, tables] as const,
+    ]),
+  )('%s, written with the %s tables: decodes to the bands stacked, pixel for pixel', (_, which, height, tables) => {
     const parts = which.map((i) => bands[i] as Uint8Array);
-    const image = decode(joined(parts, height, 16));
+    const image = decode(joined(parts, height, 16, tables));
     expect([image.width, image.height]).toEqual([24, height]);
     const stacked = Buffer.concat(parts.map((part) => Buffer.from(decode(part).data)));
     expect(Buffer.from(image.data).equals(stacked)).toBe(true);
@@ -73,7 +85,20 @@ describe('joining band JPEGs', () => {
   });
 });
 
-describe('the shared Huffman tables', () => {
+describe('the Huffman tables', () => {
+  it.each(STANDARD_TABLES.map((table) => [`${table.tc ? 'AC' : 'DC'} ${table.th}`, table] as const))(
+    'the standard %s table codes every baseline symbol once, as a prefix code',
+    (_, table) => {
+      const symbols =
+        table.tc === 0
+          ? Array.from({ length: 12 }, (__, i) => i)
+          : [0x00, 0xf0, ...Array.from({ length: 160 }, (__, i) => (Math.floor(i / 10) << 4) | ((i % 10) + 1))];
+      expect([...table.values].sort((a, b) => a - b)).toEqual(symbols.sort((a, b) => a - b));
+      expect(table.bits.reduce((sum, n) => sum + n, 0)).toBe(table.values.length);
+      expect(table.bits.reduce((sum, n, i) => sum + n / 2 ** (i + 1), 0)).toBeLessThan(1);
+    },
+  );
+
   const fibonacci = Array.from({ length: 24 }, function fib(_, i): number {
     return i < 2 ? 1 : fib(0, i - 1) + fib(0, i - 2);
   });
