@@ -23,6 +23,7 @@ import { createRouteRegistry, type RegisteredRoute } from './http/routeRegistry.
 import { answerSerializer, validatorCompiler } from './http/routeSchemas.ts';
 import { Chat, type ChatOptions } from './realtime/chat.ts';
 import { MessageWriterThread } from './realtime/messageWriterThread.ts';
+import { FeedRenderThread } from './records/feedRenderThread.ts';
 import { createCluster, type ClusterOptions } from './realtime/cluster.ts';
 import { ChatSockets, DEFAULT_CHAT_RATE_LIMITS, type ChatRateLimits } from './realtime/socketServer.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -186,6 +187,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
   // On a SQLite file, chat messages are written by a thread of their own, off the event loop.
   const messageWriter = MessageWriterThread.start(options.db);
+  // And the shared feed page is rendered by another, on a read-only connection.
+  const feedRenderer = FeedRenderThread.start(options.db);
   const chat = new Chat(repos, now, notifier, {
     ...(options.chatCommits ? { commits: options.chatCommits } : {}),
     ...(messageWriter ? { writer: messageWriter.writeBatch } : {}),
@@ -311,6 +314,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     // Messages still waiting for their transaction are stored before the database closes.
     await chat.flush();
     await messageWriter?.stop();
+    await feedRenderer?.stop();
     await Promise.all(sweeps);
     await push.close();
     await checkpointer?.stop();
@@ -344,7 +348,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   app.register(conversationRoutes(ctx));
   app.register(mediaRoutes(ctx));
   app.register(postMediaRoutes(ctx));
-  app.register(postRoutes(ctx));
+  app.register(postRoutes(ctx, { feedRenderer }));
   app.register(liveRoutes(ctx));
   app.register(progressionRoutes(ctx));
   app.register(walletRoutes(ctx));

@@ -2,6 +2,9 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { RenderCache, RenderedBody } from '../src/http/renderCache.ts';
 
+/** A rendered JSON body's bytes. */
+const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+
 /** A render that finishes when the test says so, counting how often it ran. */
 function heldRender() {
   let runs = 0;
@@ -9,7 +12,7 @@ function heldRender() {
   const render = (value: string) => async () => {
     runs += 1;
     await new Promise<void>((resolve) => releases.push(resolve));
-    return value;
+    return json(value);
   };
   return {
     render,
@@ -26,7 +29,7 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 describe('RenderCache', () => {
   it('renders once for the reads that find the same stamp while it renders', async () => {
     const held = heldRender();
-    const cache = new RenderCache<string>(async () => 'v1');
+    const cache = new RenderCache(async () => 'v1');
     const reads = [
       cache.body('k', held.render('a')),
       cache.body('k', held.render('b')),
@@ -45,7 +48,7 @@ describe('RenderCache', () => {
   it('never hands a read the render of an older stamp, nor keeps it over the newer one', async () => {
     const held = heldRender();
     let stamp = 'v1';
-    const cache = new RenderCache<string>(async () => stamp);
+    const cache = new RenderCache(async () => stamp);
     const old = cache.body('k', held.render('before'));
     await turn();
     // A write moves the stamp while the first render runs: the next read renders what it sees.
@@ -58,12 +61,12 @@ describe('RenderCache', () => {
     expect((await fresh).raw.toString()).toBe('"after"');
     held.release(0);
     expect((await old).raw.toString()).toBe('"before"');
-    expect((await cache.body('k', async () => 'again')).raw.toString()).toBe('"after"');
+    expect((await cache.body('k', async () => json('again'))).raw.toString()).toBe('"after"');
     expect(held.runs()).toBe(2);
   });
 
   it('lets a failed render fail its waiting reads, and renders again on the next one', async () => {
-    const cache = new RenderCache<string>(async () => 'v1');
+    const cache = new RenderCache(async () => 'v1');
     let runs = 0;
     const failing = async () => {
       runs += 1;
@@ -72,7 +75,7 @@ describe('RenderCache', () => {
     };
     await expect(Promise.all([cache.body('k', failing), cache.body('k', failing)])).rejects.toThrow('database gone');
     expect(runs).toBe(1);
-    expect((await cache.body('k', async () => 'ok')).raw.toString()).toBe('"ok"');
+    expect((await cache.body('k', async () => json('ok'))).raw.toString()).toBe('"ok"');
   });
 });
 

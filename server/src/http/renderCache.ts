@@ -34,7 +34,7 @@ export class RenderedBody {
 }
 
 /**
- * JSON bodies rendered once and served again while their data is unchanged.
+ * JSON bodies (their bytes) rendered once and served again while their data is unchanged.
  * Entries are checked against `stamp` on every read: a stamp that moves with
  * every write the body depends on makes the next read render afresh. The stamp
  * is read before rendering, so a write landing while a body renders leaves that
@@ -42,7 +42,7 @@ export class RenderedBody {
  * same stamp while its body is being rendered wait for that one render instead of
  * starting their own: after each change, one render, however many read meanwhile.
  */
-export class RenderCache<T> {
+export class RenderCache {
   private readonly entries = new Map<string, { stamp: string; body: RenderedBody }>();
   private readonly rendering = new Map<string, { stamp: string; body: Promise<RenderedBody> }>();
 
@@ -52,13 +52,14 @@ export class RenderCache<T> {
     private readonly maxEntries = 16,
   ) {}
 
-  async body(key: string, render: () => Promise<T>): Promise<RenderedBody> {
+  /** `render` gives the body's JSON bytes; it begins after the stamp was read. */
+  async body(key: string, render: () => Promise<Buffer>): Promise<RenderedBody> {
     const stamp = await this.stamp();
     const hit = this.entries.get(key);
     if (hit && hit.stamp === stamp) return hit.body;
     const pending = this.rendering.get(key);
     if (pending && pending.stamp === stamp) return pending.body;
-    const body = (async () => new RenderedBody(Buffer.from(JSON.stringify(await render()))))();
+    const body = (async () => new RenderedBody(await render()))();
     const mine = { stamp, body };
     this.rendering.set(key, mine);
     try {

@@ -18,6 +18,7 @@ import { handlerBody } from '../http/routeSchemas.ts';
 import { blockedProblem } from '../rules/blocks.ts';
 import { commentBody, editPostBody, feedQuery, newPostBody, newPostFields } from '../rules/posts.ts';
 import type { CommentRow, PostBundle, PostRow } from '../storage/posts.ts';
+import type { FeedRenderThread } from '../records/feedRenderThread.ts';
 import { commentRecord, postRecords } from '../records/posts.ts';
 import { EARNINGS } from '../social/progression.ts';
 import { originOf } from '../records/users.ts';
@@ -36,7 +37,12 @@ export const POST_MESSAGES = {
 const postParams = z.object({ id: z.string() });
 const commentParams = z.object({ commentId: z.string() });
 
-export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
+export interface PostRouteOptions {
+  /** Renders the shared feed page off the event loop (a SQLite file); without it, this thread renders it. */
+  feedRenderer?: FeedRenderThread | null;
+}
+
+export function postRoutes(ctx: AppContext, options: PostRouteOptions = {}): FastifyPluginAsyncZod {
   const { posts } = ctx.repos;
 
   const existingPost = async (id: string): Promise<PostRow> => {
@@ -83,7 +89,20 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
   };
 
   // The feed is the same for every reader, and read far more often than anything changes.
-  const feedCache = new RenderCache<PostRecord[]>(ctx.feedStamp);
+  const feedCache = new RenderCache(ctx.feedStamp);
+  const renderHere = async (limit: number, origin: string): Promise<Buffer> =>
+    Buffer.from(JSON.stringify(postRecords(await posts.feed(limit), origin)));
+  const { feedRenderer } = options;
+  /** The cache asks for it after reading the stamp, so the thread's read begins after it too. */
+  const renderFeed = async (request: FastifyRequest, limit: number, origin: string): Promise<Buffer> => {
+    if (!feedRenderer) return renderHere(limit, origin);
+    try {
+      return await feedRenderer.render(limit, origin);
+    } catch (error) {
+      request.log.warn({ err: error }, 'feed page rendered on the server thread: its render thread failed');
+      return renderHere(limit, origin);
+    }
+  };
 
   return async (app) => {
     // Public: the client shows the feed before anyone signs in.
@@ -105,7 +124,7 @@ export function postRoutes(ctx: AppContext): FastifyPluginAsyncZod {
         return sendRendered(
           request,
           reply,
-          await feedCache.body(`${limit} ${origin}`, async () => postRecords(await posts.feed(limit), origin)),
+          await feedCache.body(`${limit} ${origin}`, () => renderFeed(request, limit, origin)),
         );
       },
     );
