@@ -74,6 +74,8 @@ describe.skipIf(TEST_DATABASE_URL !== null)('the feed page rendered by its own t
     expect((await feed()).body).toBe(await renderedHere());
     // One render a change, each in the thread: the first page and the four likes.
     expect(renders).toHaveBeenCalledTimes(5);
+    // And each page came from the thread, none from the server thread's fallback.
+    await expect(Promise.all(renders.mock.results.map((result) => result.value))).resolves.toHaveLength(5);
   });
 
   it('renders on the server thread, never hanging, once its thread has died', async () => {
