@@ -229,6 +229,12 @@ function lighthouse(url: string, chromium: string): Promise<LighthouseScores> {
       (error, stdout) => {
         if (error) return reject(error);
         try {
+          const reportDir = process.env.BENCH_LIGHTHOUSE_REPORT_DIR;
+          if (reportDir) {
+            fs.mkdirSync(reportDir, { recursive: true });
+            const name = `${new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_')}-${Date.now()}.json`;
+            fs.writeFileSync(path.join(reportDir, name), stdout);
+          }
           const report = JSON.parse(stdout) as {
             categories: { performance: { score: number | null } };
             audits: Record<string, { numericValue?: number }>;
