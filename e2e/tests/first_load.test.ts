@@ -41,7 +41,7 @@ describe('the first load', () => {
     await server?.stop();
   });
 
-  it('shows the login screen with the start-up bundles alone, compressed, and fetches Firebase after it', async () => {
+  it('shows the login screen with the start-up bundle alone, compressed, and no font, and fetches Firebase after it', async () => {
     const firebase = page.waitForResponse((response) => /\/firebase_app-[0-9a-f]+\.js$/.test(response.url()));
     await page.goto(server.url);
     await loginShown(page);
@@ -65,10 +65,13 @@ describe('the first load', () => {
       `Firebase fetched after the login screen: ${late}`,
     );
     for (const name of before) assert.equal(encodings.get(`${server.url}${name}`), 'br', name);
-    // Only the icon subset, never the whole icon font.
+    // The login screen draws no glyph of a font of its own: nothing is fetched for it before its text, and any
+    // icon font fetched later is the subset, never the whole icon font.
     assert.deepEqual(
-      fonts.map((font: Loaded) => font.name.replace(/^.*\//, '').replace(/\.[0-9a-f]{32}\./, '.')),
-      ['VelmoraIcons.ttf'],
+      fonts.filter((font: Loaded) => font.startTime < shownAt).map((font) => font.name),
+      [],
+      'no font before the login text',
     );
+    for (const font of fonts) assert.match(font.name, /\/VelmoraIcons\.[0-9a-f]{32}\.ttf$/);
   });
 });

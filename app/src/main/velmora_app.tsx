@@ -1,11 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useCallback, useState } from 'react';
-import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from '../widgets/message_bar';
+import { useIconFontReady } from './icon_font';
 import { Loading } from './loading';
 import { SignedOutScreens } from './signed_out_screens';
 
@@ -20,10 +18,7 @@ const SignedInApp = lazy(async () => ({ default: (await import('./signed_in_scre
  * and its theme come with the signed-in screens.
  */
 export function VelmoraApp() {
-  const [fontsLoaded] = useFonts(MaterialCommunityIcons.font);
-  // In a browser the icon font comes over the network: screens show without waiting for it, and the icons
-  // appear when it arrives. On the phone it is read from the app's files at once.
-  const ready = fontsLoaded || Platform.OS === 'web';
+  const ready = useIconFontReady();
   const [signedIn, setSignedIn] = useState(false);
   const onSignedIn = useCallback(() => setSignedIn(true), []);
   const onSignedOut = useCallback(() => setSignedIn(false), []);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import SIGN_IN_ICON from '../../assets/sign_in_icon.png';
 import type { SignedOutNavigation } from '../main/routes';
 import { googleAuth } from '../platform/google_auth';
 import { ApiService } from '../services/api_service';
@@ -102,7 +103,7 @@ export function LoginPage({ navigation }: Props) {
       </View>
       <VelmoraButton
         mode="outlined"
-        icon="login"
+        icon={SIGN_IN_ICON}
         onPress={() => void signInWithGoogle()}
         disabled={busy}
         style={styles.button}

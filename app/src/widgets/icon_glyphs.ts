@@ -91,7 +91,6 @@ export const ICON_GLYPHS = {
   loading: 984946,
   lock: 983870,
   'lock-outline': 983873,
-  login: 983874,
   logout: 983875,
   magnify: 983881,
   map: 983885,

@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import SIGN_IN_ICON from '../../assets/sign_in_icon.png';
 import { VelmoraButton } from './velmora_button';
 
 describe('VelmoraButton', () => {
   it.each(['contained', 'outlined', 'text'] as const)('in the %s look is a button named by its label', (mode) => {
     const onPress = jest.fn();
     render(
-      <VelmoraButton mode={mode} icon="login" onPress={onPress}>
+      <VelmoraButton mode={mode} icon={SIGN_IN_ICON} onPress={onPress}>
         Konekte
       </VelmoraButton>,
     );

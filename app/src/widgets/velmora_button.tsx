@@ -1,12 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { schemeColors } from '../theme/scheme_colors';
 import { appFont, scaled } from '../theme/text_scale';
 import { VIOLET } from '../theme/velmora_theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface VelmoraButtonProps {
   /** Filled violet, outlined, or text alone. */
@@ -14,8 +20,11 @@ export interface VelmoraButtonProps {
   children: string;
   onPress: () => void;
   disabled?: boolean;
-  /** An icon before the label, by its name in the app's icon set. */
-  icon?: IconName;
+  /**
+   * An icon before the label: a picture of one colour on a transparent ground, drawn 18 points square in the
+   * label's colour. A picture rather than a glyph of the icon font, so the sign-in screens need no font.
+   */
+  icon?: ImageSourcePropType;
   textColor?: string;
   style?: StyleProp<ViewStyle>;
   contentStyle?: StyleProp<ViewStyle>;
@@ -62,7 +71,7 @@ export function VelmoraButton({
       <View style={[styles.content, contentStyle]}>
         {icon !== undefined && (
           <View style={styles.icon}>
-            <MaterialCommunityIcons name={icon} size={18} color={color} />
+            <Image source={icon} style={[styles.iconImage, { tintColor: color }]} />
           </View>
         )}
         <Text
@@ -88,6 +97,7 @@ const styles = StyleSheet.create({
   outlined: { borderWidth: 1 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   icon: { marginLeft: 16, marginRight: -16 },
+  iconImage: { width: 18, height: 18 },
   label: {
     textAlign: 'center',
     fontSize: scaled(14),
