@@ -143,4 +143,27 @@ describe.skipIf(!TEST_DATABASE_URL)('the feed version on two nodes', () => {
     await newest(a);
     expect(versionReads).not.toHaveBeenCalled();
   }, 15_000);
+
+  it('drops a listening connection that stops answering without closing, and listens again', async () => {
+    const watch = watchOf(a);
+    watch.heartbeatMs = 100;
+    watch.heartbeatAnswerMs = 300;
+    watch.retryMs = 250;
+    // The next connection asks its question every 100 ms.
+    await cutListener();
+    await watch.until((w) => w.listening);
+    const pid = watch.listenerPid;
+    if (pid === null) throw new Error('not listening');
+    // The database's process for that connection stops (as a lost host would): no error, no answer.
+    process.kill(pid, 'SIGSTOP');
+    try {
+      await watch.until((w) => !w.listening);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await b.db.run("UPDATE posts SET content = 'san repons' WHERE id = ?", [postId]);
+    expect((await newest(a)).content).toBe('san repons');
+    await watch.until((w) => w.listening);
+    expect(watch.listenerPid).not.toBe(pid);
+  }, 15_000);
 });

@@ -9,6 +9,13 @@ export const FEED_VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
 /** First wait before listening again after the connection was lost; it doubles up to the longest. */
 const RETRY_FIRST_MS = 250;
 const RETRY_LONGEST_MS = 5_000;
+/**
+ * How often the listening connection is asked a question while listening, and how long its answer may take: a
+ * connection that went silent without closing (a lost host, an expired NAT entry) raises no error of its own,
+ * and would leave this node serving pages that miss the other nodes' writes.
+ */
+const HEARTBEAT_MS = 5_000;
+const HEARTBEAT_ANSWER_MS = 2_000;
 
 export interface FeedVersionSource {
   /** The feed's version as the database has it now (moves with every write that can change a page). */
@@ -36,6 +43,10 @@ export interface FeedVersionSource {
 export class FeedVersionWatch {
   /** Wait before the next try at listening again; tests may lengthen it. */
   retryMs = RETRY_FIRST_MS;
+  /** How often a listening connection must answer, and within how long; tests may shorten them. */
+  heartbeatMs = HEARTBEAT_MS;
+  heartbeatAnswerMs = HEARTBEAT_ANSWER_MS;
+  private heartbeat: NodeJS.Timeout | null = null;
   private generation = 0;
   private notified = 0;
   private listeningNow = false;
@@ -70,6 +81,7 @@ export class FeedVersionWatch {
     const drop = (): void => {
       if (lost) return;
       lost = true;
+      this.stopHeartbeat();
       this.listeningNow = false;
       this.backendPid = null;
       // Pages kept while listening may miss what was notified from now on.
@@ -107,8 +119,36 @@ export class FeedVersionWatch {
       this.generation += 1;
       this.listeningNow = true;
       this.retryMs = RETRY_FIRST_MS;
+      this.startHeartbeat(client, drop);
       this.changed();
     })().catch(drop);
+  }
+
+  /** Asks the listening connection a question now and then; one it does not answer in time is dropped. */
+  private startHeartbeat(client: pg.Client, drop: () => void): void {
+    this.stopHeartbeat();
+    let asking = false;
+    this.heartbeat = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      const late = setTimeout(drop, this.heartbeatAnswerMs);
+      client.query('SELECT 1').then(
+        () => {
+          clearTimeout(late);
+          asking = false;
+        },
+        () => {
+          clearTimeout(late);
+          drop();
+        },
+      );
+    }, this.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
   }
 
   /** A value that changes whenever a write may have changed a feed page; see the class. */
@@ -134,6 +174,7 @@ export class FeedVersionWatch {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     const client = this.client;

@@ -251,6 +251,7 @@ export class PostgresDb implements SqlDb {
             connectionString: this.config.connectionString,
             options: this.config.options,
             application_name: 'velmora feed version',
+            keepAlive: true,
           }),
       });
       if (!this.closed) this.watch.start();
