@@ -1,6 +1,7 @@
 import type { MessageRecord, ServerToClientEvents } from '@velmora/contracts';
 import { messageRecord } from '../records/social.ts';
 import { CHAT_MESSAGES } from '../rules/messages.ts';
+import { wellFormed } from '../rules/validation.ts';
 import type { Notifier } from '../social/notifier.ts';
 import { type BatchWriter, GroupCommit, type GroupCommitOptions, inBatchTransactions } from '../storage/groupCommit.ts';
 import type { PushSender } from '../social/push.ts';
@@ -225,7 +226,13 @@ export class Chat {
     clientMessageId: string | null | undefined,
     done: (result: PostResult) => void,
   ): void {
-    const message = { conversationId, senderId, content, clientMessageId: clientMessageId ?? null, at: this.now() };
+    const message = {
+      conversationId,
+      senderId,
+      content: wellFormed(content),
+      clientMessageId: clientMessageId ?? null,
+      at: this.now(),
+    };
     const known = this.members.peek(conversationId);
     if (known && this.arriving.length === 0) {
       this.submit(message, known, done);

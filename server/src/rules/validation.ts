@@ -31,6 +31,15 @@ export function text(required: string, invalid: string) {
 /** Length in characters as people count them (code points), not UTF-16 units. */
 export const codePoints = (value: string) => [...value].length;
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with each half of a character that came without its other half (a lone UTF-16 surrogate, which
+ * JSON can carry) as U+FFFD, the replacement character: what a database stores for it anyway, so what is
+ * sent live is what is stored, and PostgreSQL's JSON parameters, which refuse it, take it.
+ */
+export const wellFormed = (value: string): string => value.replace(LONE_SURROGATE, '\uFFFD');
+
 /** Trimmed, lower-cased, shaped like an address. */
 const email = text(INPUT_MESSAGES.emailRequired, INPUT_MESSAGES.emailInvalid)
   .trim()
