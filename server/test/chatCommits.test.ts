@@ -170,6 +170,35 @@ describe('messages arriving in one tick', () => {
     expect(await notificationBodies()).toHaveLength(6 * rounds);
   });
 
+  it('from two servers resending the same client ids in opposite orders, waits in one order, never in a cycle', async (context) => {
+    // Row locks and concurrent transactions of their own: PostgreSQL only (SQLite writes one at a time).
+    if (db.dialect !== 'postgres') context.skip();
+    // Each of the two rows takes a moment to insert, so the two batches overlap.
+    await db.exec(`CREATE FUNCTION slow_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN PERFORM pg_sleep(0.1); RETURN NEW; END $$;
+      CREATE TRIGGER slow_insert BEFORE INSERT ON messages FOR EACH ROW
+        WHEN (NEW.client_message_id IN ('client-k1', 'client-k2')) EXECUTE FUNCTION slow_insert()`);
+    const [one, two] = [await chatWith(), await chatWith()];
+    const started = Date.now();
+    const answers = (
+      await Promise.all([
+        burst(one, [
+          [0, 0, 'k1', 'client-k1'],
+          [2, 1, 'k2', 'client-k2'],
+        ]),
+        burst(two, [
+          [2, 1, 'k2', 'client-k2'],
+          [0, 0, 'k1', 'client-k1'],
+        ]),
+      ])
+    ).flat();
+    // A cycle costs PostgreSQL's deadlock_timeout (1 s) before one of the two is cancelled and run again.
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(answers.every((answer) => answer.ok)).toBe(true);
+    expect(answers.filter((answer) => answer.ok && answer.created)).toHaveLength(2);
+    expect([...(await contents(conversations[0]!)), ...(await contents(conversations[1]!))]).toEqual(['k1', 'k2']);
+  });
+
   it('stores a repeated client id once, even inside the same batch, and answers both with that message', async () => {
     const chat = await chatWith();
     const answers = await burst(chat, [

@@ -109,8 +109,10 @@ export class ConversationRepository {
         db.dialect === 'postgres'
           ? `SELECT id FROM conversations WHERE id IN (${ids}) ORDER BY id FOR NO KEY UPDATE`
           : null,
-      // Rows in the order given, so each conversation's messages keep theirs; a repeated client id (also
-      // one repeated within the rows) is left out by the unique index and answered by `byClientIds`.
+      // Rows by conversation, each conversation's in the order given (so its messages keep theirs): two
+      // batches that wait on each other's uncommitted client ids in the unique index wait in one order,
+      // never in a cycle. A repeated client id (also one repeated within the rows) is left out by the
+      // unique index and answered by `byClientIds`.
       insertMany: `INSERT INTO messages (id, conversation_id, sender_id, content, created_at, client_message_id)
          SELECT id, conversation_id, sender_id, content, created_at, client_message_id
          FROM (${jsonRows(db, {
@@ -121,7 +123,7 @@ export class ConversationRepository {
            created_at: 'integer',
            client_message_id: 'text',
          })}) j
-         WHERE true ORDER BY ord
+         WHERE true ORDER BY conversation_id, ord
          ON CONFLICT (conversation_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
          RETURNING id`,
       byClientIds: `SELECT m.* FROM (${jsonRows(db, { conversation_id: 'text', client_message_id: 'text' })}) j
