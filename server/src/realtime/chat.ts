@@ -160,8 +160,8 @@ export class Chat {
     // READ COMMITTED: the two members of a conversation may be on different nodes, whose batches both
     // move the conversation's updated_at forward. Serializable, one of two batches touching the same
     // conversation would fail and run again; here the second waits for the first's row and goes on
-    // (each batch inserts its messages conversation by conversation and takes their rows in id order,
-    // so two never wait for each other in a cycle).
+    // (each batch takes its conversations' rows in id order before it inserts, so two never wait for
+    // each other in a cycle).
     // The message reads only what others write through constraints and triggers (its clientMessageId's
     // unique index, the block and erased-account triggers), which hold at any isolation.
     const writer =

@@ -34,6 +34,10 @@ export async function storeMessages(
   // refused with its own text (the database's triggers refuse the same, whoever writes).
   const refusals = await messagesBlockedProblems(repos, messages);
   const taken = messages.filter((_, i) => refusals[i] === null);
+  // On PostgreSQL, the conversations' rows first, in id order: the insert may wait for another node's
+  // uncommitted message with the same client id, and that node holds its conversation's row until it
+  // commits, so the two wait for each other in one order, never in a cycle.
+  await repos.conversations.lockForMessages(taken.map((message) => message.conversationId));
   const stored = await repos.conversations.addMessages(
     taken.map(({ conversationId, senderId, content, clientMessageId, at }) => ({
       conversationId,

@@ -109,10 +109,8 @@ export class ConversationRepository {
         db.dialect === 'postgres'
           ? `SELECT id FROM conversations WHERE id IN (${ids}) ORDER BY id FOR NO KEY UPDATE`
           : null,
-      // Rows by conversation, each conversation's in the order given (so its messages keep theirs): two
-      // batches that wait on each other's uncommitted client ids in the unique index wait in one order,
-      // never in a cycle. A repeated client id (also one repeated within the rows) is left out by the
-      // unique index and answered by `byClientIds`.
+      // Rows in the order given, so each conversation's messages keep theirs; a repeated client id (also
+      // one repeated within the rows) is left out by the unique index and answered by `byClientIds`.
       insertMany: `INSERT INTO messages (id, conversation_id, sender_id, content, created_at, client_message_id)
          SELECT id, conversation_id, sender_id, content, created_at, client_message_id
          FROM (${jsonRows(db, {
@@ -123,7 +121,7 @@ export class ConversationRepository {
            created_at: 'integer',
            client_message_id: 'text',
          })}) j
-         WHERE true ORDER BY conversation_id, ord
+         WHERE true ORDER BY ord
          ON CONFLICT (conversation_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
          RETURNING id`,
       byClientIds: `SELECT m.* FROM (${jsonRows(db, { conversation_id: 'text', client_message_id: 'text' })}) j
@@ -293,8 +291,9 @@ export class ConversationRepository {
   /**
    * Inside a transaction, before touching its conversations: takes the rows that `addMessage` touches, in
    * one order whichever server asks, so two transactions writing messages to the same conversations wait
-   * for one another instead of deadlocking (each would hold a row the other wants); `addMessages` takes
-   * them in its touch, after its insert, so they are held only from there to the commit. SQLite writes
+   * for one another instead of deadlocking (each would hold a row the other wants). Taken before the
+   * insert, not only by the touch after it: the insert may wait for another transaction's uncommitted
+   * message with the same client id, which that transaction's conversation row then guards. SQLite writes
    * one transaction at a time and needs nothing.
    */
   async lockForMessages(conversationIds: readonly string[]): Promise<void> {
