@@ -1,4 +1,5 @@
-import { Platform } from 'react-native';
+// A bare import: the build replaces `Platform.OS` with the platform's name and drops an import used only for it.
+import 'react-native';
 
 type Main = typeof import('./src/main/main');
 
@@ -11,5 +12,5 @@ function start(): void {
   (require('./src/main/main') as Main).main();
 }
 
-if (Platform.OS === 'web') setTimeout(start, 0);
+if (process.env.EXPO_OS === 'web') setTimeout(start, 0);
 else start();
