@@ -148,8 +148,8 @@ class BandWorkers {
     return results.map((result) => result.scan);
   }
 
-  /** The symbols the workers keep for job `of` let go. */
-  private release(of: number): void {
+  /** The symbols the workers keep for job `of` let go (also those of its bands still being read). */
+  release(of: number): void {
     for (const worker of this.workers) worker.postMessage({ release: of });
   }
 
@@ -346,12 +346,18 @@ export async function filteredBands(
   let tables: readonly HuffmanTable[] = STANDARD_TABLES;
   let scans = results.map(({ scan }) => scan);
   if (shared) {
-    tables = sharedTables(
-      results.map(({ counts }) => {
-        if (!counts) throw new Error('A band came without its symbol counts');
-        return counts;
-      }),
-    );
+    try {
+      tables = sharedTables(
+        results.map(({ counts }) => {
+          if (!counts) throw new Error('A band came without its symbol counts');
+          return counts;
+        }),
+      );
+    } catch (error) {
+      // The workers keep every band's symbols for the second step, which will not come.
+      bandWorkers.release(job);
+      throw error;
+    }
     scans = await bandWorkers.write(job, results.length, tables);
   }
   const jpeg = joinBandJpegs(

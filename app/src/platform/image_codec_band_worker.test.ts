@@ -1,5 +1,7 @@
 import { applyColorMatrix, COLOR_FILTERS } from '../pages/media_editor_page/color_filters';
+import { BAND_FIXTURES } from '../../test/jpeg_band_fixtures';
 import { BAND_WORKER_SOURCE } from './image_codec_band_worker';
+import { STANDARD_TABLES } from './jpeg_bands';
 
 type FilterBand = (pixels: Uint8ClampedArray, matrix: readonly number[]) => void;
 
@@ -37,7 +39,13 @@ function loadWorker(bitmap: FakeBitmap | Error) {
           const start = this.offset * width * 4;
           return { width, height, data: this.source.pixels.slice(start, start + width * height * 4) };
         },
+        putImageData: () => undefined,
       };
+    }
+    /** Whatever was drawn, a real band JPEG (24 columns, 16 rows). */
+    async convertToBlob() {
+      const bytes = Buffer.from(BAND_FIXTURES.bands[0] as string, 'base64');
+      return { arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) };
     }
   }
   const filterBand = new Function(
@@ -143,6 +151,22 @@ describe('band worker', () => {
       matrix: [],
     });
     expect(posted).toEqual([{ job: 9, band: 1, error: 'broken JPEG' }]);
+  });
+
+  it('keeps nothing of a band that finishes after its job was let go', async () => {
+    const band = { width: 24, height: 16, pixels: new Uint8ClampedArray(24 * 16 * 4), close: jest.fn() };
+    const read = { band: 0, top: 0, rows: 16, matrix: [], output: 'jpeg', quality: 0.9, bitmap: band };
+    const { run } = loadWorker(band);
+    // Kept for the second step while the job lives...
+    expect((await run({ job: 1, ...read }))[0]).toMatchObject({ job: 1, band: 0, counts: expect.anything() });
+    expect((await run({ job: 2, of: 1, band: 0, tables: STANDARD_TABLES }))[0]).toMatchObject({
+      scan: expect.anything(),
+    });
+    // ...and not once the page has let go of it (another band of it failed), even when it comes later.
+    expect(await run({ release: 3 })).toEqual([]);
+    expect((await run({ job: 3, ...read }))[0]).toMatchObject({ job: 3, band: 0 });
+    const posted = await run({ job: 4, of: 3, band: 0, tables: STANDARD_TABLES });
+    expect(posted).toEqual([{ job: 4, band: 0, error: expect.stringContaining('no symbols kept') }]);
   });
 
   it('answers tables for a band it kept nothing of with an error for that job', async () => {

@@ -275,11 +275,14 @@ var fail = function (d, error) {
 
 // The symbols of each band read but not yet written, by job and band, until the page sends the shared tables.
 var pending = new Map();
+// Jobs the page let go of: a band of theirs that finishes later keeps nothing.
+var released = new Set();
 
 self.onmessage = function (event) {
   var d = event.data;
   var key = d.of + ':' + d.band;
   if (d.release !== undefined) {
+    released.add(d.release);
     pending.forEach(function (_, k) { if (k.split(':')[0] === String(d.release)) pending.delete(k); });
     return;
   }
@@ -322,7 +325,7 @@ self.onmessage = function (event) {
           // the band, or kept and their counts sent.
           var read = readScan(new Uint8Array(buffer));
           var scan = d.tables ? writeScan(read.symbols, d.tables) : null;
-          if (!scan) pending.set(d.job + ':' + d.band, read.symbols);
+          if (!scan && !released.has(d.job)) pending.set(d.job + ':' + d.band, read.symbols);
           var kept = d.keepPixels ? image : null;
           var transfer = [read.header.buffer];
           if (kept) transfer.push(kept.data.buffer);

@@ -76,6 +76,13 @@ describe('joining band JPEGs', () => {
     expect(restarts.every((at) => at > dri)).toBe(true);
   });
 
+  it('gives one band no restart interval, however many MCUs it holds', () => {
+    // A band of 40,000 MCU rows: 80,000 MCUs, past what a restart interval's 16 bits hold.
+    const jpeg = joined([bands[2] as Uint8Array], 7, 16 * 40_000);
+    expect(markers(jpeg)).not.toContain(0xdd);
+    expect(Buffer.from(decode(jpeg).data).equals(Buffer.from(decode(bands[2] as Uint8Array).data))).toBe(true);
+  });
+
   it.each([
     ['another quality', BAND_FIXTURES.otherQuality, 16, 'bands encoded differently'],
     ['another width', BAND_FIXTURES.otherWidth, 16, 'bands encoded differently'],

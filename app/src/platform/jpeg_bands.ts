@@ -243,7 +243,9 @@ export function joinBandJpegs(
       bytes[6] = height & 0xff;
     }
     if (segment.marker === 0xda) {
-      parts.push(dht, Uint8Array.of(0xff, 0xdd, 0, 4, interval >> 8, interval & 0xff));
+      parts.push(dht);
+      // One band is one scan with no restart markers: no interval to announce (its MCUs may not fit 16 bits).
+      if (bands.length > 1) parts.push(Uint8Array.of(0xff, 0xdd, 0, 4, interval >> 8, interval & 0xff));
     }
     parts.push(bytes);
   }
