@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { api } from '../harness/api.ts';
+import { assertNoAxeViolations } from '../harness/axe.ts';
 import { launchPhone } from '../harness/browser.ts';
 import { field, loginShown, shellShown, signIn } from '../harness/screens.ts';
 import { startServer, type RunningServer } from '../harness/server.ts';
@@ -51,6 +53,24 @@ describe('sign-in', () => {
 
     await signIn(page, '  ana@velmora.test ', PASSWORD);
     await shellShown(page);
+  });
+
+  it('offers to try again when the signed-in screens cannot be fetched, and opens them once they can', async () => {
+    const account = await api(server.url).register('offline_e2e');
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const offline = await context.newPage();
+    await offline.goto(server.url);
+    await loginShown(offline);
+    // The network is gone when the signed-in screens' script is fetched.
+    const scripts = /\/signed_in_screens-[^/]*\.js$/;
+    await offline.route(scripts, (route) => route.abort('internetdisconnected'));
+    await signIn(offline, account.email, account.password);
+    await offline.getByText('Nou pa t ka chaje paj la.').waitFor();
+    await assertNoAxeViolations(offline, 'the signed-in screens not fetched');
+    await offline.unroute(scripts);
+    await offline.getByRole('button', { name: 'Eseye ankò' }).click();
+    await shellShown(offline);
+    await context.close();
   });
 });
 
