@@ -75,6 +75,26 @@ const clientKey = (row: Pick<MessageRow, 'conversation_id' | 'client_message_id'
   JSON.stringify([row.conversation_id, row.client_message_id]);
 
 /** Conversations between two users, their members and their messages. */
+/** The row a new message is stored as, with a new time-ordered id. */
+const newMessageRow = (message: NewMessage): MessageRow => ({
+  id: newOrderedId(),
+  conversation_id: message.conversationId,
+  sender_id: message.senderId,
+  content: message.content,
+  created_at: message.createdAt,
+  client_message_id: message.clientMessageId ?? null,
+});
+
+/** A message's columns in the order the inserts take them. */
+const messageFields = (row: MessageRow) => [
+  row.id,
+  row.conversation_id,
+  row.sender_id,
+  row.content,
+  row.created_at,
+  row.client_message_id,
+];
+
 export class ConversationRepository {
   private readonly sql: {
     membersOf: string;
@@ -203,22 +223,8 @@ export class ConversationRepository {
    * with it and writes nothing. Run inside the caller's transaction.
    */
   async addMessage(message: NewMessage): Promise<StoredMessage> {
-    const row: MessageRow = {
-      id: newOrderedId(),
-      conversation_id: message.conversationId,
-      sender_id: message.senderId,
-      content: message.content,
-      created_at: message.createdAt,
-      client_message_id: message.clientMessageId ?? null,
-    };
-    const { changes } = await this.db.run(INSERT_MESSAGE, [
-      row.id,
-      row.conversation_id,
-      row.sender_id,
-      row.content,
-      row.created_at,
-      row.client_message_id,
-    ]);
+    const row = newMessageRow(message);
+    const { changes } = await this.db.run(INSERT_MESSAGE, messageFields(row));
     if (changes === 0 && row.client_message_id !== null) {
       const stored = await this.db.get<MessageRow>(BY_CLIENT_ID, [row.conversation_id, row.client_message_id]);
       if (!stored) throw new Error(`message ${row.client_message_id} neither stored nor found`);
@@ -238,23 +244,8 @@ export class ConversationRepository {
    */
   async addMessages(messages: readonly NewMessage[]): Promise<StoredMessage[]> {
     if (messages.length === 0) return [];
-    const rows: MessageRow[] = messages.map((message) => ({
-      id: newOrderedId(),
-      conversation_id: message.conversationId,
-      sender_id: message.senderId,
-      content: message.content,
-      created_at: message.createdAt,
-      client_message_id: message.clientMessageId ?? null,
-    }));
-    const fields = rows.map((row) => [
-      row.id,
-      row.conversation_id,
-      row.sender_id,
-      row.content,
-      row.created_at,
-      row.client_message_id,
-    ]);
-    const written = await this.db.all<{ id: string }>(this.sql.insertMany, [JSON.stringify(fields)]);
+    const rows = messages.map(newMessageRow);
+    const written = await this.db.all<{ id: string }>(this.sql.insertMany, [JSON.stringify(rows.map(messageFields))]);
     const created = new Set(written.map((row) => row.id));
     const repeats = rows.filter((row) => !created.has(row.id));
     const stored = new Map<string, MessageRow>();

@@ -25,6 +25,19 @@ export interface NotificationRow {
   created_at: number;
 }
 
+/** A notification's columns in the order the inserts take them. */
+const notificationFields = (id: string, notification: NewNotification) => [
+  id,
+  notification.userId,
+  notification.type,
+  notification.title ?? '',
+  notification.body ?? '',
+  notification.actorId ?? null,
+  notification.postId ?? null,
+  notification.conversationId ?? null,
+  notification.createdAt,
+];
+
 export class NotificationRepository {
   private readonly sql: {
     insert: string;
@@ -67,17 +80,7 @@ export class NotificationRepository {
 
   async create(notification: NewNotification): Promise<string> {
     const id = newOrderedId();
-    await this.db.run(this.sql.insert, [
-      id,
-      notification.userId,
-      notification.type,
-      notification.title ?? '',
-      notification.body ?? '',
-      notification.actorId ?? null,
-      notification.postId ?? null,
-      notification.conversationId ?? null,
-      notification.createdAt,
-    ]);
+    await this.db.run(this.sql.insert, notificationFields(id, notification));
     return id;
   }
 
@@ -85,17 +88,7 @@ export class NotificationRepository {
   async createMany(notifications: readonly NewNotification[]): Promise<string[]> {
     if (notifications.length === 0) return [];
     const ids = notifications.map(() => newOrderedId());
-    const fields = notifications.map((notification, i) => [
-      ids[i] as string,
-      notification.userId,
-      notification.type,
-      notification.title ?? '',
-      notification.body ?? '',
-      notification.actorId ?? null,
-      notification.postId ?? null,
-      notification.conversationId ?? null,
-      notification.createdAt,
-    ]);
+    const fields = notifications.map((notification, i) => notificationFields(ids[i] as string, notification));
     await this.db.run(this.sql.insertMany, [JSON.stringify(fields)]);
     return ids;
   }
