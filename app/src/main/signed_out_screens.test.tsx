@@ -8,12 +8,17 @@ import { NotificationService } from '../services/notification_service';
 import { SignedOutScreens } from './signed_out_screens';
 import type { BrowserHistory } from './signed_out_stack';
 
-/** A browser's history of addresses, with its back and forward buttons. */
-function fakeBrowser(openedAt: string) {
-  const entries = [openedAt];
-  let index = 0;
+/**
+ * A browser's history of addresses, each with its state, with its back and forward buttons; `before` are entries
+ * already there (another screen's), the page being opened on the last.
+ */
+function fakeBrowser(openedAt: string, before: { url: string; state: unknown }[] = []) {
+  const entries = [...before.map((entry) => entry.url), openedAt];
+  const states: unknown[] = [...before.map((entry) => entry.state), null];
+  let index = entries.length - 1;
   const listeners = new Set<() => void>();
   const move = (to: number) => {
+    if (to < 0 || to >= entries.length) return;
     index = to;
     listeners.forEach((listener) => listener());
   };
@@ -24,11 +29,18 @@ function fakeBrowser(openedAt: string) {
       },
     },
     history: {
-      pushState: (_data, _unused, url) => {
+      get state() {
+        return states[index];
+      },
+      pushState: (data, _unused, url) => {
         entries.splice(index + 1, entries.length, url);
+        states.splice(index + 1, states.length, data);
         index += 1;
       },
-      replaceState: (_data, _unused, url) => void entries.splice(index, 1, url),
+      replaceState: (data, _unused, url) => {
+        entries.splice(index, 1, url);
+        states.splice(index, 1, data);
+      },
       back: () => move(index - 1),
     },
     addEventListener: (_type, listener) => void listeners.add(listener),
@@ -37,6 +49,7 @@ function fakeBrowser(openedAt: string) {
   return {
     browser,
     entries,
+    at: () => entries[index],
     back: () => act(() => move(index - 1)),
     forward: () => act(() => move(index + 1)),
     listening: () => listeners.size,
@@ -70,6 +83,24 @@ describe('in the browser', () => {
     // The login screen stayed mounted underneath: what was typed is still there.
     expect(screen.getByLabelText('Email').props.value).toBe('a@b.ht');
 
+    fake.forward();
+    expect(registerShown()).toBe(true);
+  });
+
+  it('shows the login screen at "/" on an entry of the signed-in screens\', reached after a sign-out', () => {
+    // Signed out on the settings screen: its entry became "/", the shell's is behind it.
+    const fake = fakeBrowser('/home/settings', [{ url: '/home', state: { id: 'shell' } }]);
+    renderSignedOut(fake.browser);
+    expect(fake.entries).toEqual(['/home', '/']);
+
+    fake.back();
+    expect(fake.entries).toEqual(['/', '/']);
+    expect(registerShown()).toBe(false);
+    expect(screen.getByLabelText('Email')).toBeTruthy();
+    fake.forward();
+    fireEvent.press(screen.getByText('Kreye yon kont'));
+    expect(fake.entries).toEqual(['/', '/', '/register']);
+    fake.back();
     fake.forward();
     expect(registerShown()).toBe(true);
   });
@@ -141,9 +172,15 @@ describe('hands over to the root', () => {
         fireEvent.press(screen.getByRole('button', { name: 'Kreye kont' }));
       },
     ],
-  ])('%s, once', async (_case, act) => {
-    const { onSignedIn } = renderSignedOut(fakeBrowser('/').browser);
+  ])('%s, once, from the first signed-out entry of the history', async (_case, act) => {
+    const fake = fakeBrowser('/', [{ url: '/elsewhere', state: null }]);
+    const { onSignedIn } = renderSignedOut(fake.browser);
+    // The entry the signed-in screens take over is the login screen's: the registration screen's is stepped over.
+    const handedOverAt: (string | undefined)[] = [];
+    onSignedIn.mockImplementation(() => handedOverAt.push(fake.at()));
     act();
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledTimes(1));
+    expect(handedOverAt).toEqual(['/']);
+    expect(fake.entries.slice(0, 2)).toEqual(['/elsewhere', '/']);
   });
 });

@@ -37,11 +37,11 @@ export interface SignedOutScreensProps {
  * mounted under the registration screen, so what was typed into it is still there on the way back.
  */
 export function SignedOutScreens({ onSignedIn, browser }: SignedOutScreensProps) {
-  const { top, openRegister, back } = useSignedOutStack(browser);
-  const navigation = useMemo<SignedOutNavigation>(
-    () => ({ navigate: openRegister, replace: onSignedIn, reset: onSignedIn }),
-    [openRegister, onSignedIn],
-  );
+  const { top, openRegister, back, leave } = useSignedOutStack(browser);
+  const navigation = useMemo<SignedOutNavigation>(() => {
+    const signedIn = () => leave(onSignedIn);
+    return { navigate: openRegister, replace: signedIn, reset: signedIn };
+  }, [openRegister, leave, onSignedIn]);
   const shownBefore = useRef(false);
 
   useEffect(() => markFirstScreenShown(), []);
