@@ -1,7 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationAction } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createContext, useContext, useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ComponentProps, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { ChatPage } from '../pages/chat_page';
@@ -32,6 +32,7 @@ import { ScreenMain } from '../widgets/screen_main';
 import { linking } from './linking';
 import { navigatorKey } from './navigator';
 import type { RootStackParamList } from './routes';
+import { isSignOut, useSignedInHistory } from './signed_in_history';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -68,8 +69,8 @@ export function pageTitle(options: { title?: string } | undefined): string {
 const SignOutContext = createContext<() => void>(() => undefined);
 
 /**
- * Where a sign-out sends the stack (the login route as the only one): the signed-out screens take over from this
- * navigator, which leaves the display.
+ * The login route, should the stack ever reach it: the signed-out screens take over from this navigator, which
+ * leaves the display. A sign-out does not get here (see `SignedInApp`).
  */
 function SignedOut() {
   const leave = useContext(SignOutContext);
@@ -82,16 +83,34 @@ export interface SignedInAppProps {
   onSignedOut: () => void;
 }
 
-/** The screens behind the sign-in, on one stack that starts on the home shell, in the UI library's theme. */
+/**
+ * The screens behind the sign-in, on one stack that starts on the home shell, in the UI library's theme.
+ *
+ * A sign-out (the stack reset to the login route) is held back from the navigator and hands over to the signed-out
+ * screens at once: left to the navigator, the reset would also move the browser back through its history, while the
+ * signed-out screens put the login screen's address on the entry shown.
+ */
 export function SignedInApp({ onSignedOut }: SignedInAppProps) {
   const topScreen = useRef<string | null>(null);
+  const recordEntry = useSignedInHistory();
   // A screen opened or closed on the root stack takes the focus; a tab change leaves it on the tab.
   const onStateChange = () => {
     const routes = navigatorKey.getRootState()?.routes;
     const top = routes?.[routes.length - 1]?.key ?? null;
     if (top !== topScreen.current) focusShownScreen();
     topScreen.current = top;
+    recordEntry();
   };
+  const screenListeners = useMemo(
+    () => ({
+      beforeRemove: (event: { data: { action: NavigationAction }; preventDefault(): void }) => {
+        if (!isSignOut(event.data.action)) return;
+        event.preventDefault();
+        onSignedOut();
+      },
+    }),
+    [onSignedOut],
+  );
   return (
     <SignOutContext.Provider value={onSignedOut}>
       <PaperProvider theme={VelmoraTheme.dark.paper} settings={paperSettings}>
@@ -107,6 +126,7 @@ export function SignedInApp({ onSignedOut }: SignedInAppProps) {
             initialRouteName="Home"
             screenOptions={{ ...darkHeader, animation: 'fade' }}
             screenLayout={screenLayout}
+            screenListeners={screenListeners}
           >
             <Stack.Screen name="Login" component={SignedOut} options={{ headerShown: false, title: 'Velmora' }} />
             <Stack.Screen name="Home" component={HomePage} options={{ headerShown: false, title: 'Velmora' }} />
