@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -10,6 +11,24 @@ import { startServer, type RunningServer } from '../harness/server.ts';
 interface Loaded {
   name: string;
   startTime: number;
+}
+
+/** The most JavaScript the page may fetch before the login text: 170 KB (1000 bytes each) once gzipped. */
+const SCRIPT_BUDGET_GZIP_BYTES = 170_000;
+
+/**
+ * The scripts' size gzipped at level 9, as the build precompresses them for the server, from their bytes as the
+ * server sends them uncompressed.
+ */
+async function gzipBytes(origin: string, paths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const path of new Set(paths)) {
+    const response = await fetch(`${origin}${path}`, { headers: { 'accept-encoding': 'identity' } });
+    assert.equal(response.status, 200, path);
+    const body = Buffer.from(await response.arrayBuffer());
+    total += gzipSync(body, { level: 9 }).length;
+  }
+  return total;
 }
 
 describe('the first load', () => {
@@ -41,7 +60,7 @@ describe('the first load', () => {
     await server?.stop();
   });
 
-  it('shows the login screen with the start-up bundle alone, compressed, and no font, and fetches Firebase after it', async () => {
+  it('shows the login screen with the start-up bundle alone, within its size budget, compressed, and no font, and fetches Firebase after it', async () => {
     const firebase = page.waitForResponse((response) => /\/firebase_app-[0-9a-f]+\.js$/.test(response.url()));
     await page.goto(server.url);
     await loginShown(page);
@@ -56,6 +75,11 @@ describe('the first load', () => {
     const fonts = entries.filter((entry) => /\.(ttf|otf|woff2?)$/.test(entry.name));
     assert.ok(shownAt > 0, 'the login text was seen');
     const before = scripts.filter((script: Loaded) => script.startTime < shownAt).map((script) => script.name);
+    const gzipped = await gzipBytes(server.url, before);
+    assert.ok(
+      gzipped <= SCRIPT_BUDGET_GZIP_BYTES,
+      `JavaScript fetched before the login text: ${(gzipped / 1000).toFixed(1)} KB gzip, over the ${SCRIPT_BUDGET_GZIP_BYTES / 1000} KB budget (${before.join(', ')})`,
+    );
     const names = before.map((name) => name.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, ''));
     assert.deepEqual(names.sort(), ['index']);
 
