@@ -31,6 +31,10 @@ const TYPES: NonNullable<PoolConfig['types']> = {
 
 interface TransactionScope {
   client: PoolClient;
+  /** The transaction's BEGIN, sent with or before its first statement (a transaction with none costs nothing). */
+  begin: string;
+  /** Settled once BEGIN has run; null until the first statement. */
+  begun: Promise<unknown> | null;
   /** False once the transaction has ended: work it started and left running goes to the pool. */
   open: boolean;
   savepoints: number;
@@ -96,7 +100,11 @@ const DOLLAR_TAG = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/;
  * literals, quoted identifiers, dollar-quoted bodies and comments, and `::` casts. A name used
  * twice is one parameter. A text uses one style or the other, not both.
  */
-export function translateParameters(sql: string): { text: string; names: string[] | null } {
+export function translateParameters(
+  sql: string,
+  /** What stands for the `n`th parameter (from 1) in the text; `$n` by default. */
+  placeholder: (n: number) => string = (n) => `$${n}`,
+): { text: string; names: string[] | null } {
   let out = '';
   let positional = 0;
   const names: string[] = [];
@@ -149,7 +157,7 @@ export function translateParameters(sql: string): { text: string; names: string[
     } else if (char === '?') {
       if (names.length > 0) throw new Error('a statement mixes ? and @name parameters');
       positional += 1;
-      out += `$${positional}`;
+      out += placeholder(positional);
       i += 1;
     } else if (char === '@' && NAME_START.test(next ?? '') && !IDENTIFIER.test(sql[i - 1] ?? ' ')) {
       if (positional > 0) throw new Error('a statement mixes ? and @name parameters');
@@ -158,7 +166,7 @@ export function translateParameters(sql: string): { text: string; names: string[
       const name = sql.slice(i + 1, j);
       let index = names.indexOf(name);
       if (index === -1) index = names.push(name) - 1;
-      out += `$${index + 1}`;
+      out += placeholder(index + 1);
       i = j;
     } else {
       out += char;
@@ -184,6 +192,9 @@ export function translateParameters(sql: string): { text: string; names: string[
  * schema's triggers hold the same rules a second time, whichever code writes. A statement outside a
  * transaction is retried the same way; a transaction inside another is a savepoint and leaves
  * retrying to the outermost one.
+ *
+ * A transaction's BEGIN is sent before its first statement, or with it in one round trip (`allOpening`); one
+ * that runs no statement costs none.
  *
  * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
  * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
@@ -225,11 +236,33 @@ export class PostgresDb implements SqlDb {
     const scope = this.current();
     if (scope) {
       scope.wrote = true;
-      await this.onScope(scope, () => scope.client.query(text));
+      await this.onScope(scope, async () => {
+        await this.begin(scope);
+        return scope.client.query(text);
+      });
     } else {
       await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
       this.writes += 1;
     }
+  }
+
+  /**
+   * `all`, sent with its transaction's BEGIN in one round trip when it is the transaction's first statement:
+   * then its parameters are written into the text as literals (text, numbers and null only) and it runs
+   * unprepared. Otherwise, and outside a transaction, it is `all`. Counted as a statement that may write
+   * (a function it calls may).
+   */
+  async allOpening<Row>(text: string, params?: SqlParams): Promise<Row[]> {
+    const scope = this.current();
+    if (!scope || scope.begun) return this.all<Row>(text, params);
+    const values = bind(this.statement(text), params);
+    const inlined = translateParameters(text, (n) => literal(values[n - 1] ?? null)).text;
+    scope.wrote = true;
+    const sent = scope.client.query(`${scope.begin}; ${inlined}`) as unknown as Promise<pg.QueryResult[]>;
+    // Whether it failed or not, the BEGIN may have run: the transaction ends with COMMIT or ROLLBACK.
+    scope.begun = sent.catch(() => undefined);
+    const results = await this.onScope(scope, () => sent);
+    return (results[results.length - 1]?.rows ?? []) as Row[];
   }
 
   /**
@@ -306,7 +339,15 @@ export class PostgresDb implements SqlDb {
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
   private async attempt<T>(serial: boolean, begin: string, work: () => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const scope: TransactionScope = { client, open: true, savepoints: 0, failure: null, wrote: false };
+    const scope: TransactionScope = {
+      client,
+      begin,
+      begun: null,
+      open: true,
+      savepoints: 0,
+      failure: null,
+      wrote: false,
+    };
     let broken: Error | undefined;
     let locked = false;
     try {
@@ -314,17 +355,17 @@ export class PostgresDb implements SqlDb {
         await client.query(`SELECT pg_advisory_lock(${RETRY_LOCK})`);
         locked = true;
       }
-      await client.query(begin);
       const value = await this.scope.run(scope, work);
       // Work that caught a serialization failure and went on saw a state that may never have been.
       if (scope.failure) throw scope.failure;
-      await client.query('COMMIT');
+      if (scope.begun) await client.query('COMMIT');
       if (scope.wrote) this.writes += 1;
       return value;
     } catch (error) {
-      await client.query('ROLLBACK').catch((rollbackError: unknown) => {
-        broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
-      });
+      if (scope.begun)
+        await client.query('ROLLBACK').catch((rollbackError: unknown) => {
+          broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
+        });
       // Whatever the work made of a serialization failure, running it again is the answer.
       throw scope.failure ?? error;
     } finally {
@@ -353,6 +394,7 @@ export class PostgresDb implements SqlDb {
 
   private async savepoint<T>(scope: TransactionScope, work: () => Promise<T>): Promise<T> {
     const name = `velmora_${++scope.savepoints}`;
+    await this.begin(scope);
     await scope.client.query(`SAVEPOINT ${name}`);
     try {
       const value = await work();
@@ -367,6 +409,12 @@ export class PostgresDb implements SqlDb {
     }
   }
 
+  /** Sends the transaction's BEGIN before its first statement; every statement waits for it. */
+  private begin(scope: TransactionScope): Promise<unknown> {
+    scope.begun ??= scope.client.query(scope.begin);
+    return scope.begun;
+  }
+
   private current(): TransactionScope | undefined {
     const scope = this.scope.getStore();
     return scope?.open ? scope : undefined;
@@ -377,7 +425,10 @@ export class PostgresDb implements SqlDb {
     const config: QueryConfig = { name: statement.name, text: statement.text, values: bind(statement, params) };
     const scope = this.current();
     if (scope) {
-      const result = await this.onScope(scope, () => scope.client.query(config));
+      const result = await this.onScope(scope, async () => {
+        await this.begin(scope);
+        return scope.client.query(config);
+      });
       if (WRITES.has(result.command)) scope.wrote = true;
       return result;
     }
@@ -416,6 +467,14 @@ export class PostgresDb implements SqlDb {
     }
     return statement;
   }
+}
+
+/** A parameter written into a statement's text. */
+function literal(value: SqlValue): string {
+  if (value === null) return 'NULL';
+  if (typeof value === 'string') return pg.escapeLiteral(value);
+  if (typeof value === 'bigint' || (typeof value === 'number' && Number.isFinite(value))) return `(${String(value)})`;
+  throw new Error('only text, finite numbers and null are written into a statement');
 }
 
 function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] {
