@@ -1,5 +1,6 @@
-import { messagesBlockedProblems } from '../rules/blocks.ts';
-import type { Notifier } from '../social/notifier.ts';
+import { BLOCK_MESSAGES, messagesBlockedProblems } from '../rules/blocks.ts';
+import { messageNotice, type Notifier } from '../social/notifier.ts';
+import { ERASED_ACCOUNT } from '../storage/accounts.ts';
 import type { StoredMessage } from '../storage/conversations.ts';
 import type { Repositories } from '../storage/index.ts';
 
@@ -23,13 +24,15 @@ export type Written = StoredMessage | { refused: string };
  * their notifications (none for a repeat) with the senders' names read once. Each message is answered
  * in the batch's order as if the messages had been written one after the other. Runs inside the
  * batch's transaction, on the server's connection or on the message writer thread's own
- * (realtime/messageWriterThread.ts).
+ * (realtime/messageWriterThread.ts). On PostgreSQL the same steps are one call of a function of the
+ * database's, in the round trip of the transaction's BEGIN (`storeAtOnce`).
  */
 export async function storeMessages(
   repos: Repositories,
   notifier: Notifier,
   messages: readonly PendingMessage[],
 ): Promise<Written[]> {
+  if (repos.conversations.storesBatches) return storeAtOnce(repos, messages);
   // Read inside the batch's transaction, in the same transaction as the write: a block or an erased account is
   // refused with its own text (the database's triggers refuse the same, whoever writes).
   const refusals = await messagesBlockedProblems(repos, messages);
@@ -68,4 +71,33 @@ export async function storeMessages(
     if (!written) throw new Error('a message of the batch was neither stored nor refused');
     return written;
   });
+}
+
+/**
+ * The same batch on PostgreSQL, where each statement costs a round trip: one call of the database's own
+ * function does every step above in the same order (`ConversationRepository.storeBatch`), sent with the
+ * transaction's BEGIN, and the same answers come back.
+ */
+async function storeAtOnce(repos: Repositories, messages: readonly PendingMessage[]): Promise<Written[]> {
+  if (messages.length === 0) return [];
+  const notices = messages.map((message) => messageNotice(message.content));
+  const { type, title } = notices[0] as ReturnType<typeof messageNotice>;
+  const outcomes = await repos.conversations.storeBatch({
+    erased: ERASED_ACCOUNT.id,
+    type,
+    title,
+    messages: messages.map(({ conversationId, senderId, content, clientMessageId, members, at }, i) => ({
+      conversationId,
+      senderId,
+      content,
+      createdAt: at,
+      clientMessageId,
+      members,
+      // As `Notifier.notifyAll` tells them: every member but the sender.
+      recipients: members.filter((member) => member !== senderId),
+      bodyBefore: notices[i]?.before ?? '',
+      bodyAfter: notices[i]?.after ?? '',
+    })),
+  });
+  return outcomes.map((outcome) => ('refused' in outcome ? { refused: BLOCK_MESSAGES[outcome.refused] } : outcome));
 }

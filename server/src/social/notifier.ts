@@ -26,6 +26,24 @@ export function excerpt(text: string, chars = EXCERPT_CHARS): string {
   return [...text].slice(0, chars).join('');
 }
 
+/**
+ * The notification of a message as `notifyAll` writes it, with the sender's name left for the database to put
+ * in (when it writes a batch in one call): the body's text before and after the name.
+ */
+export function messageNotice(text: string): { type: NotificationType; title: string; before: string; after: string } {
+  const { title, body } = NOTIFICATION_TEXTS.message;
+  const quote = excerpt(text);
+  // Two names of different lengths: the two bodies differ first where the name begins.
+  const one = body('a', quote);
+  const two = body('bb', quote);
+  let at = 0;
+  while (one[at] === two[at]) at += 1;
+  const before = one.slice(0, at);
+  const after = one.slice(at + 1);
+  if (two !== `${before}bb${after}`) throw new Error('a message notification holds the name other than once');
+  return { type: 'message', title, before, after };
+}
+
 export interface NotificationEvent {
   type: NotificationType;
   recipientId: string;

@@ -39,6 +39,37 @@ export interface StoredMessage {
   created: boolean;
 }
 
+/** A message of a batch written with `storeBatch`, with what its checks and notifications need. */
+export interface BatchMessage extends NewMessage {
+  /** Its conversation's members in order, the sender included. */
+  members: readonly string[];
+  /** Who is notified of it, in order (as `Notifier.notifyAll` tells them). */
+  recipients: readonly string[];
+  /** The body of its notification before and after the sender's name. */
+  bodyBefore: string;
+  bodyAfter: string;
+}
+
+export interface MessageBatch {
+  /** The erased account's id: a message to it is refused. */
+  erased: string;
+  /** The type and title of the notifications. */
+  type: string;
+  title: string;
+  messages: readonly BatchMessage[];
+}
+
+/** What `storeBatch` made of a message: stored, found under its client id, or refused, and why. */
+export type BatchOutcome = StoredMessage | { refused: 'erased' | 'blocked' };
+
+interface BatchAnswer extends Omit<MessageRow, 'id'> {
+  ord: number;
+  outcome: 'stored' | 'repeat' | 'erased' | 'blocked';
+  id: string | null;
+}
+
+const STORE_BATCH = 'SELECT * FROM chat_store_messages(?::jsonb)';
+
 /** The key that keeps one conversation per pair of users, whoever opened it. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
@@ -267,6 +298,59 @@ export class ConversationRepository {
       const first = row.client_message_id === null ? undefined : stored.get(clientKey(row));
       if (!first) throw new Error(`message ${row.client_message_id} neither stored nor found`);
       return { row: first, created: false };
+    });
+  }
+
+  /** Whether `storeBatch` writes a batch (PostgreSQL, where each statement is a round trip). */
+  get storesBatches(): boolean {
+    return this.db.dialect === 'postgres';
+  }
+
+  /**
+   * A batch of messages written at once, with one call of the database's own function (PostgreSQL only;
+   * migration 12), sent with its transaction's BEGIN: the block and erased-account check of each message
+   * against its members, the conversations' rows locked in id order (as `lockForMessages` takes them), the
+   * messages inserted in order (a client id already used, also by an earlier message of the batch, writes
+   * nothing and is answered with the message stored first), the conversations touched, and a notification of
+   * each stored message for each of its recipients, the body around the sender's name as stored now. Answers
+   * in the order given, as `addMessages` does after the checks. Run inside the caller's transaction.
+   */
+  async storeBatch(batch: MessageBatch): Promise<BatchOutcome[]> {
+    if (!this.storesBatches) throw new Error('storeBatch is PostgreSQL’s');
+    if (batch.messages.length === 0) return [];
+    const rows = batch.messages.map(newMessageRow);
+    const input = JSON.stringify({
+      erased: batch.erased,
+      type: batch.type,
+      title: batch.title,
+      messages: batch.messages.map((message, i) => {
+        const row = rows[i] as MessageRow;
+        return {
+          id: row.id,
+          conversation: row.conversation_id,
+          sender: row.sender_id,
+          content: row.content,
+          at: row.created_at,
+          client: row.client_message_id,
+          members: message.members,
+          notify: message.recipients.map((recipient) => [newOrderedId(), recipient]),
+          before: message.bodyBefore,
+          after: message.bodyAfter,
+        };
+      }),
+    });
+    const answers = this.db.allOpening
+      ? await this.db.allOpening<BatchAnswer>(STORE_BATCH, [input])
+      : await this.db.all<BatchAnswer>(STORE_BATCH, [input]);
+    if (answers.length !== rows.length) throw new Error('the batch was answered for another number of messages');
+    return answers.map((answer, i): BatchOutcome => {
+      const row = rows[i] as MessageRow;
+      if (answer.ord !== i + 1) throw new Error('the batch was answered out of order');
+      if (answer.outcome === 'erased' || answer.outcome === 'blocked') return { refused: answer.outcome };
+      if (answer.outcome === 'stored') return { row, created: true };
+      if (answer.id === null) throw new Error(`message ${row.client_message_id} neither stored nor found`);
+      const { id, conversation_id, sender_id, content, created_at, client_message_id } = answer;
+      return { row: { id, conversation_id, sender_id, content, created_at, client_message_id }, created: false };
     });
   }
 

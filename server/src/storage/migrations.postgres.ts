@@ -571,6 +571,110 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       END $$;
     `,
   },
+  {
+    version: 12,
+    name: 'chat_store_messages',
+    sql: `
+      -- A batch of chat messages written in one call (realtime/messageStore.ts builds the batch and reads the
+      -- answers): the same steps, in the same order, as the statements it replaces, each a statement of its own
+      -- so that each sees what the one before waited for. \`batch\` holds \`erased\` (the erased account's id),
+      -- \`type\` and \`title\` of the notifications, and \`messages\`, in the order they were posted, each with its
+      -- row's columns (\`id\`, \`conversation\`, \`sender\`, \`content\`, \`at\`, \`client\`: its client id or null),
+      -- its conversation's \`members\` in order, \`notify\`: [notification id, recipient] for each member told,
+      -- and the body of their notification around the sender's name (\`before\`, \`after\`). One row per message,
+      -- in order: \`outcome\` 'stored', 'repeat' (with the message stored first under its client id) or the
+      -- refusal, 'erased' or 'blocked'.
+      CREATE FUNCTION chat_store_messages(batch jsonb)
+      RETURNS TABLE (ord integer, outcome text, id text, conversation_id text, sender_id text, content text,
+                     created_at bigint, client_message_id text)
+      LANGUAGE plpgsql AS $$
+      #variable_conflict use_column
+      DECLARE
+        erased text := batch->>'erased';
+        posted jsonb := batch->'messages';
+        refusals text[];
+        locked text[];
+        created text[];
+        touched text[];
+        touched_at bigint[];
+      BEGIN
+        -- Every lookup below is by key, one row at a time (a join the planner could make a scan of the table).
+        -- A message is refused at the first of its members who is the erased account, or has a block with its
+        -- sender either way.
+        SELECT array_agg((
+          SELECT CASE WHEN u.member = erased THEN 'erased' ELSE 'blocked' END
+          FROM jsonb_array_elements_text(m.v->'members') WITH ORDINALITY AS u(member, i)
+          WHERE u.member = erased
+             OR (u.member <> m.v->>'sender'
+                 AND (EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = m.v->>'sender' AND b.blocked_id = u.member)
+                      OR EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_id = u.member AND b.blocked_id = m.v->>'sender')))
+          ORDER BY u.i LIMIT 1) ORDER BY m.ord)
+        INTO refusals
+        FROM jsonb_array_elements(posted) WITH ORDINALITY AS m(v, ord);
+
+        -- The conversations' rows first, in id order, whichever node writes: the insert may wait for another
+        -- node's uncommitted message with the same client id, and that node holds its conversation's row until
+        -- it commits, so two batches wait for each other in one order, never in a cycle.
+        SELECT array_agg(DISTINCT m.v->>'conversation') INTO locked
+        FROM jsonb_array_elements(posted) WITH ORDINALITY AS m(v, ord)
+        WHERE refusals[m.ord::integer] IS NULL;
+        PERFORM 1 FROM conversations WHERE conversations.id = ANY (locked)
+        ORDER BY conversations.id FOR NO KEY UPDATE;
+
+        -- In the order posted, so each conversation's messages keep theirs; a client id already used (also by an
+        -- earlier message of the batch) writes nothing.
+        WITH inserted AS (
+          INSERT INTO messages (id, conversation_id, sender_id, content, created_at, client_message_id)
+          SELECT m.v->>'id', m.v->>'conversation', m.v->>'sender', m.v->>'content', (m.v->>'at')::bigint,
+                 m.v->>'client'
+          FROM jsonb_array_elements(posted) WITH ORDINALITY AS m(v, ord)
+          WHERE refusals[m.ord::integer] IS NULL
+          ORDER BY m.ord
+          ON CONFLICT (conversation_id, client_message_id) WHERE client_message_id IS NOT NULL DO NOTHING
+          RETURNING messages.id
+        )
+        SELECT coalesce(array_agg(inserted.id), '{}') INTO created FROM inserted;
+
+        SELECT array_agg(t.id), array_agg(t.at) INTO touched, touched_at
+        FROM (
+          SELECT m.v->>'conversation' AS id, max((m.v->>'at')::bigint) AS at
+          FROM jsonb_array_elements(posted) AS m(v)
+          WHERE m.v->>'id' = ANY (created)
+          GROUP BY 1
+        ) t;
+        UPDATE conversations
+        SET updated_at = GREATEST(conversations.updated_at, touched_at[array_position(touched, conversations.id)])
+        WHERE conversations.id = ANY (touched);
+
+        INSERT INTO notifications
+          (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
+        SELECT n.v->>0, n.v->>1, batch->>'type', batch->>'title',
+               (m.v->>'before')
+                 || coalesce((SELECT s.username::text FROM users s WHERE s.id = m.v->>'sender'), '')
+                 || (m.v->>'after'),
+               m.v->>'sender', NULL, m.v->>'conversation', 0, (m.v->>'at')::bigint
+        FROM jsonb_array_elements(posted) WITH ORDINALITY AS m(v, ord)
+        CROSS JOIN LATERAL jsonb_array_elements(m.v->'notify') WITH ORDINALITY AS n(v, i)
+        WHERE m.v->>'id' = ANY (created)
+        ORDER BY m.ord, n.i;
+
+        RETURN QUERY
+        SELECT m.ord::integer,
+               CASE WHEN refusals[m.ord::integer] IS NOT NULL THEN refusals[m.ord::integer]
+                    WHEN m.v->>'id' = ANY (created) THEN 'stored'
+                    ELSE 'repeat' END,
+               s.id, s.conversation_id, s.sender_id, s.content, s.created_at, s.client_message_id
+        FROM jsonb_array_elements(posted) WITH ORDINALITY AS m(v, ord)
+        LEFT JOIN LATERAL (
+          SELECT * FROM messages s
+          WHERE refusals[m.ord::integer] IS NULL AND NOT (m.v->>'id' = ANY (created))
+            AND s.conversation_id = m.v->>'conversation' AND s.client_message_id = m.v->>'client'
+          LIMIT 1
+        ) s ON true
+        ORDER BY m.ord;
+      END $$;
+    `,
+  },
 ];
 
 /**

@@ -503,4 +503,11 @@ export const MIGRATIONS: readonly Migration[] = [
     // PostgreSQL's bumps now also notify the other nodes; one SQLite file has no other node to tell.
     up: () => undefined,
   },
+  {
+    version: 12,
+    name: 'chat_store_messages',
+    // PostgreSQL writes a batch of chat messages with one call of a function of its own; SQLite writes them in the
+    // message writer thread with no round trip to save (realtime/messageStore.ts).
+    up: () => undefined,
+  },
 ];
