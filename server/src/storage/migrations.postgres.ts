@@ -587,7 +587,9 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE FUNCTION chat_store_messages(batch jsonb)
       RETURNS TABLE (ord integer, outcome text, id text, conversation_id text, sender_id text, content text,
                      created_at bigint, client_message_id text)
-      LANGUAGE plpgsql AS $$
+      -- Its statements look rows up by key only, so the plan made once per connection serves every batch:
+      -- planning each call anew (the default for its first calls) cost about a sixth of its time.
+      LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
       #variable_conflict use_column
       DECLARE
         erased text := batch->>'erased';
