@@ -133,6 +133,7 @@ export class Chat {
   private readonly lanes: GroupCommit<PendingMessage, Written>[];
   private readonly report: (error: unknown) => void;
   private emitter: RoomEmitter | null = null;
+  private together: (tell: () => void) => void = (tell) => tell();
   private readonly push: Pick<PushSender, 'message'> | null;
   /**
    * Messages waiting for their conversation's members to be read, oldest first. They are queued
@@ -179,13 +180,20 @@ export class Chat {
           ...options.commits,
           ...(maxQueued === undefined ? {} : { maxQueued: Math.ceil(maxQueued / lanes) }),
           onCallbackError: this.report,
+          // A batch's events and answers go out together (see `bind`).
+          together: (tell) => this.together(tell),
         }),
     );
   }
 
-  /** Where events go; until a socket server is bound, nowhere. */
-  bind(emitter: RoomEmitter | null): void {
+  /**
+   * Where events go; until a socket server is bound, nowhere. `together` runs the telling of a batch
+   * of messages (their events and the senders' answers), so the socket server can write what each
+   * socket gets from it at once.
+   */
+  bind(emitter: RoomEmitter | null, together?: (tell: () => void) => void): void {
     this.emitter = emitter;
+    this.together = emitter && together ? together : (tell) => tell();
   }
 
   /** Member ids of the conversation; empty when it does not exist. */

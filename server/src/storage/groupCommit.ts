@@ -16,6 +16,11 @@ export interface GroupCommitOptions {
   schedule?: (flush: () => void) => void;
   /** Told of a `done` callback that threw (the others are still called). */
   onCallbackError?: (error: unknown) => void;
+  /**
+   * Runs `tell`, which tells every write of a batch its outcome, in one go; by default it just calls it.
+   * The chat sends all of a batch's events and answers inside it, in as few socket writes as it can.
+   */
+  together?: (tell: () => void) => void;
 }
 
 type Limits = Pick<GroupCommitOptions, 'maxBatch' | 'maxQueued' | 'minIntervalMs'>;
@@ -123,6 +128,7 @@ export class GroupCommit<I, R> {
   private readonly options: Limits;
   private readonly schedule: (flush: () => void) => void;
   private readonly onCallbackError: (error: unknown) => void;
+  private readonly together: (tell: () => void) => void;
 
   constructor(
     private readonly writeBatch: BatchWriter<I, R>,
@@ -141,6 +147,7 @@ export class GroupCommit<I, R> {
         else setImmediate(flush);
       });
     this.onCallbackError = options.onCallbackError ?? ((error) => console.error(error));
+    this.together = options.together ?? ((tell) => tell());
   }
 
   /**
@@ -205,13 +212,19 @@ export class GroupCommit<I, R> {
     // The writes that came meanwhile go to the writer before this batch's writes are told their outcome,
     // so the writer does not wait while they are (answers and events going out take the event loop a while).
     if (this.queue.length > 0 && this.options.minIntervalMs === 0) void this.startBatch();
-    batch.forEach((entry, i) => {
-      // One failing callback must not keep the others from being told.
-      try {
-        entry.done(outcomes[i] as CommitOutcome<R>);
-      } catch (error) {
-        this.onCallbackError(error);
-      }
-    });
+    const tell = () =>
+      batch.forEach((entry, i) => {
+        // One failing callback must not keep the others from being told.
+        try {
+          entry.done(outcomes[i] as CommitOutcome<R>);
+        } catch (error) {
+          this.onCallbackError(error);
+        }
+      });
+    try {
+      this.together(tell);
+    } catch (error) {
+      this.onCallbackError(error);
+    }
   }
 }
