@@ -142,6 +142,8 @@ describe('conversation rooms and messages', () => {
     const message = answer.message as Record<string, unknown>;
     expect(message).toMatchObject({ conversationId: conversation, senderId: ben.id, content: 'Alo' });
     expect(Object.keys(message).sort()).toEqual(['content', 'conversationId', 'createdAt', 'id', 'senderId']);
+    // The sender's own copy comes before the answer (the phone shows its message when it arrives).
+    expect(received[2]).toEqual([message]);
 
     await Promise.all([a1, a2, b].map(settled));
     expect(received).toEqual([[message], [message], [message]]);

@@ -10,6 +10,7 @@ import { sendsWithinBudget, type WriteLimits } from '../rules/writeBudgets.ts';
 import type { Repositories } from '../storage/index.ts';
 import type { Chat } from './chat.ts';
 import { LocalInvalidations, sessionRoom, type Invalidations } from './cluster.ts';
+import { FrameGathering } from './frames.ts';
 import { MemoryPresence, type Presence } from './presence.ts';
 import { conversationRoom, userRoom } from './rooms.ts';
 
@@ -133,11 +134,17 @@ export class ChatSockets {
     nsp.on('connection', (socket) => void this.track(this.guarded('connection', () => this.connected(socket))));
     this.io = io;
     this.nsp = nsp;
-    this.deps.chat.bind((to, event, ...args) => {
-      let target = nsp.to(to.rooms as string[]);
-      if (to.except && to.except.length > 0) target = target.except(to.except as string[]);
-      target.emit(event, ...args);
-    });
+    // A batch of messages writes what it sends each socket (events, answers) with one call per socket.
+    const frames = new FrameGathering((error) => this.deps.log.error({ err: error }, 'chat frames not sent'));
+    io.engine.on('connection', frames.watch);
+    this.deps.chat.bind(
+      (to, event, ...args) => {
+        let target = nsp.to(to.rooms as string[]);
+        if (to.except && to.except.length > 0) target = target.except(to.except as string[]);
+        target.emit(event, ...args);
+      },
+      (tell) => frames.together(tell),
+    );
   }
 
   async close(): Promise<void> {
