@@ -14,6 +14,11 @@
  *   BENCH_CLUSTER_RATES      rates of the two-node ramp, default those of BENCH_RATES and 12000,14000,16000
  *   BENCH_ACCEPT_ENCODING    what every request of the load accepts, default "gzip, deflate, br" (a browser's);
  *                            empty for the plain page
+ *   BENCH_FEED_LOAD          the mixed step's feed and likes: "paced" (default, open loop, paced_worker.mjs) or
+ *                            "autocannon"
+ *   BENCH_STEPS_LOAD         every other step: "autocannon" (default) or "paced"
+ *   BENCH_ARRIVALS           the paced load's arrivals: "uniform" (default) or "poisson" (fixed seeds)
+ *   BENCH_COMPARE_LOADS=1    also runs the reference, the feed at 1000 req/s and the mixed step with the other load
  *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
  *
  * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs through nginx in
@@ -182,19 +187,37 @@ async function serve(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------
-// The load (worker threads running autocannon)
+// The load (worker threads running autocannon, or the paced open-loop load)
+
+/**
+ * How a step's requests are sent. `autocannon`: each connection sends its second's quota back to back at the
+ * start of each second, the next request when the previous answer is in, and times each request from its send.
+ * `paced`: every request at its own scheduled time whatever the server does (paced_worker.mjs), timed from that
+ * scheduled time.
+ */
+type LoadKind = 'autocannon' | 'paced';
+type Arrivals = 'uniform' | 'poisson';
 
 interface Load {
   connections: number;
   threads: number;
+  kind: LoadKind;
+  /** The paced load's arrivals: evenly spaced over all threads, or Poisson (each thread with its fixed seed). */
+  arrivals: Arrivals;
   /** Each request signed in with the next of `tokens`, in turn. */
   request?: { method?: string; headers?: Record<string, string>; tokens?: string[] };
 }
 
 interface Share {
+  /** Per 2xx response: when it arrived (autocannon) or was scheduled (paced), in ms after the thread's start. */
   times: Float64Array;
   latencies: Float64Array;
   failures: number;
+  /** Paced only: requests still unanswered when the thread stopped waiting. */
+  unserved?: number;
+  /** Paced only: per request, when it was scheduled (ms after the thread's start) and how late it was sent. */
+  scheduled?: Float64Array;
+  late?: Float64Array;
 }
 
 interface Step {
@@ -204,34 +227,62 @@ interface Step {
   max: number;
   achieved: number;
   failures: number;
+  unserved: number;
+  /** Paced only: how late the sends were (ms), leaving out the first second as the latencies do. */
+  late: { p50: number; p99: number; max: number } | null;
 }
+
+const loadKind = (name: string, fallback: LoadKind): LoadKind => {
+  const value = process.env[name]?.trim() || fallback;
+  if (value !== 'autocannon' && value !== 'paced') throw new Error(`${name} must be "autocannon" or "paced"`);
+  return value;
+};
+
+const arrivalsSetting = (): Arrivals => {
+  const value = process.env.BENCH_ARRIVALS?.trim() || 'uniform';
+  if (value !== 'uniform' && value !== 'poisson') throw new Error('BENCH_ARRIVALS must be "uniform" or "poisson"');
+  return value;
+};
+
+const describeLoad = (load: Load) => (load.kind === 'paced' ? `paced, ${load.arrivals} arrivals` : 'autocannon');
+
+/** Time the paced threads get to start and open their pools before their schedule begins. */
+const PACED_LEAD_MS = 500;
 
 /** Connections are opened during each thread's first second; the latencies of that second are left out. */
 const SETUP_MS = 1000;
 
 /**
- * Runs autocannon at a fixed overall rate split over a few threads. Autocannon
+ * Runs the load at a fixed overall rate split over a few threads. Autocannon
  * paces each connection per wall-clock second, which sends a second's quota in
- * one burst; the threads start a fraction of a second apart, so the bursts of
- * one step are spread over the second instead of landing together.
+ * one burst; its threads start a fraction of a second apart, so the bursts of
+ * one step are spread over the second instead of landing together. The paced
+ * threads share one schedule: thread i of n sends requests i, i + n, i + 2n…
+ * of an even 1/rate spacing (or Poisson arrivals of rate/n each).
  */
 async function measure(url: string, rate: number, seconds: number, load: Load): Promise<Step> {
   const { connections, threads } = load;
+  const startAt = performance.timeOrigin + performance.now() + PACED_LEAD_MS;
   const shares = await Promise.all(
     Array.from(
       { length: threads },
       (_, i) =>
         new Promise<Share>((resolve, reject) => {
-          const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-            workerData: {
-              url,
-              connections: Math.max(1, Math.round(connections / threads)),
-              rate: rate / threads,
-              seconds,
-              delayMs: (1000 / threads) * i,
-              ...load.request,
-            },
-          });
+          const common = {
+            url,
+            connections: Math.max(1, Math.round(connections / threads)),
+            rate: rate / threads,
+            seconds,
+            ...load.request,
+          };
+          const worker =
+            load.kind === 'paced'
+              ? new Worker(new URL('./paced_worker.mjs', import.meta.url), {
+                  workerData: { ...common, startAt, offsetMs: (1000 / rate) * i, arrivals: load.arrivals, seed: i + 1 },
+                })
+              : new Worker(new URL('./load_worker.mjs', import.meta.url), {
+                  workerData: { ...common, delayMs: (1000 / threads) * i },
+                });
           worker.once('message', (share: Share) => {
             resolve(share);
             void worker.terminate();
@@ -241,16 +292,23 @@ async function measure(url: string, rate: number, seconds: number, load: Load): 
     ),
   );
   const latencies: number[] = [];
+  const late: number[] = [];
   let served = 0;
   let failures = 0;
+  let unserved = 0;
   for (const share of shares) {
     served += share.times.length;
     failures += share.failures;
+    unserved += share.unserved ?? 0;
     share.times.forEach((time, i) => {
       if (time >= SETUP_MS) latencies.push(share.latencies[i] as number);
     });
+    share.late?.forEach((lateness, i) => {
+      if ((share.scheduled?.[i] ?? 0) >= SETUP_MS) late.push(lateness);
+    });
   }
   latencies.sort((a, b) => a - b);
+  late.sort((a, b) => a - b);
   return {
     rate,
     p50: percentile(latencies, 50),
@@ -258,6 +316,11 @@ async function measure(url: string, rate: number, seconds: number, load: Load): 
     max: latencies.at(-1) ?? Number.NaN,
     achieved: served / seconds,
     failures,
+    unserved,
+    late:
+      load.kind === 'paced'
+        ? { p50: percentile(late, 50), p99: percentile(late, 99), max: late.at(-1) ?? Number.NaN }
+        : null,
   };
 }
 
@@ -270,10 +333,16 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const describeStep = (step: Step) =>
   `p50 ${ms(step.p50)}, p99 ${ms(step.p99)}, max ${ms(step.max)}, ` +
-  `served ${Math.round(step.achieved)} req/s${step.failures ? `, ${step.failures} failed` : ''}`;
+  `served ${Math.round(step.achieved)} req/s${step.failures ? `, ${step.failures} failed` : ''}` +
+  `${step.unserved ? `, ${step.unserved} unanswered` : ''}` +
+  (step.late ? ` (sends late p50 ${ms(step.late.p50)}, p99 ${ms(step.late.p99)}, max ${ms(step.late.max)})` : '');
 
-/** A step holds when its p99 is under the target and it served (nearly) the rate asked for, without failures. */
-const holds = (step: Step) => step.p99 < TARGET_P99_MS && step.achieved >= step.rate * 0.95 && step.failures === 0;
+/**
+ * A step holds when its p99 is under the target and it served (nearly) the rate asked for, without failures
+ * (nor, with the paced load, requests left unanswered).
+ */
+const holds = (step: Step) =>
+  step.p99 < TARGET_P99_MS && step.achieved >= step.rate * 0.95 && step.failures === 0 && step.unserved === 0;
 
 async function drive(): Promise<void> {
   const seconds = numberSetting('BENCH_SECONDS', 10);
@@ -281,8 +350,13 @@ async function drive(): Promise<void> {
   const load: Load = {
     connections: numberSetting('BENCH_CONNECTIONS', 100),
     threads: numberSetting('BENCH_LOAD_THREADS', Math.max(1, Math.min(10, os.cpus().length - 2))),
+    kind: loadKind('BENCH_STEPS_LOAD', 'autocannon'),
+    arrivals: arrivalsSetting(),
     ...(ACCEPT_ENCODING ? { request: { headers: ACCEPTS } } : {}),
   };
+  const mixedLoad: Load = { ...load, kind: loadKind('BENCH_FEED_LOAD', 'paced') };
+  const other = (of: Load): Load => ({ ...of, kind: of.kind === 'paced' ? 'autocannon' : 'paced' });
+  const compare = process.env.BENCH_COMPARE_LOADS === '1';
   const rates = rateList(process.env.BENCH_RATES ?? '1000,1500,2000,3000,4000,5000,6000,8000,10000');
   const clusterRates = rateList(process.env.BENCH_CLUSTER_RATES ?? [...rates, 12_000, 14_000, 16_000].join(','));
 
@@ -307,10 +381,10 @@ async function drive(): Promise<void> {
       });
       child.send('cpu');
     });
-  const step = async (url: string, rate: number, label: string) => {
+  const step = async (url: string, rate: number, label: string, stepLoad = load) => {
     await settle();
     const [cpuBefore, wallBefore] = [await serverCpu(), performance.now()];
-    const result = await measure(url, rate, seconds, load);
+    const result = await measure(url, rate, seconds, stepLoad);
     const cpu = (await serverCpu()) - cpuBefore;
     const share = cpu / 1000 / (performance.now() - wallBefore);
     console.log(`${label} @ ${rate} req/s: ${describeStep(result)}; server CPU ${Math.round(share * 100)} % of a core`);
@@ -337,18 +411,25 @@ async function drive(): Promise<void> {
         `built from the database in ${ms(ready.renderMs)} (median)`,
     );
     console.log(
-      `load: autocannon, ${load.connections} connections over ${load.threads} threads, ${seconds} s per step ` +
-        `(first second left out), after ${warmup} s of warm-up; Accept-Encoding: ${ACCEPT_ENCODING || '(none)'}`,
+      `load: ${describeLoad(load)} (the mixed step: ${describeLoad(mixedLoad)}), ${load.connections} connections ` +
+        `over ${load.threads} threads, ${seconds} s per step (first second left out), after ${warmup} s of warm-up; ` +
+        `Accept-Encoding: ${ACCEPT_ENCODING || '(none)'}`,
     );
 
     await measure(`${base}/posts/feed`, TARGET_RATE, warmup, load);
     await measure(`${base}/health`, TARGET_RATE, warmup, load);
 
-    const reference = await step(`${base}/health`, TARGET_RATE, 'reference GET /health');
-    const feed = await step(`${base}/posts/feed`, TARGET_RATE, 'GET /posts/feed');
-    console.log(
-      `ratio feed / health: p99 ${(feed.p99 / reference.p99).toFixed(2)}, p50 ${(feed.p50 / reference.p50).toFixed(2)}`,
-    );
+    const referenceAndFeed = async (stepLoad: Load, suffix: string) => {
+      const reference = await step(`${base}/health`, TARGET_RATE, `reference GET /health${suffix}`, stepLoad);
+      const feed = await step(`${base}/posts/feed`, TARGET_RATE, `GET /posts/feed${suffix}`, stepLoad);
+      console.log(
+        `ratio feed / health${suffix}: p99 ${(feed.p99 / reference.p99).toFixed(2)}, ` +
+          `p50 ${(feed.p50 / reference.p50).toFixed(2)}`,
+      );
+      return feed;
+    };
+    const feed = await referenceAndFeed(load, '');
+    if (compare) await referenceAndFeed(other(load), ` [${describeLoad(other(load))}]`);
 
     largest = holds(feed) ? TARGET_RATE : null;
     for (const rate of rates.filter((r) => r > TARGET_RATE)) {
@@ -368,6 +449,7 @@ async function drive(): Promise<void> {
     const [mixed, writes] = await Promise.all([
       measure(`${base}/posts/feed`, TARGET_RATE, seconds, load),
       measure(`${base}/posts/${ready.topPostId}/like`, likesPerSecond, seconds, {
+        ...load,
         connections: 5,
         threads: 1,
         request: { method: 'POST', tokens: ready.tokens },
@@ -378,7 +460,8 @@ async function drive(): Promise<void> {
     );
     console.log(`  the likes: ${describeStep(writes)}`);
 
-    const chat = await mixedStep(base, ready, seconds, load, likesPerSecond);
+    const chat = await mixedStep(base, ready, seconds, mixedLoad, likesPerSecond, 0, serverCpu);
+    if (compare) await mixedStep(base, ready, seconds, other(mixedLoad), likesPerSecond, 1, serverCpu);
 
     console.log(`target p99 < ${TARGET_P99_MS} ms at ${TARGET_RATE} req/s: ${holds(feed) ? 'PASS' : 'FAIL'}`);
     console.log(
@@ -491,7 +574,17 @@ interface ChatShare {
  * one a second from each of 1,000 people) and likes change the page: all three at once, each timed.
  * Chat uses the chat benchmark's clients (chat_worker.mjs); its latency is a message's way back to its sender.
  */
-async function mixedStep(base: string, ready: Ready, seconds: number, load: Load, likes: number): Promise<boolean> {
+async function mixedStep(
+  base: string,
+  ready: Ready,
+  seconds: number,
+  load: Load,
+  likes: number,
+  /** Which run of the step this is: each run's messages carry ids of their own, or repeats would be refused. */
+  round: number,
+  /** The server's CPU time so far (µs). */
+  serverCpu: () => Promise<number>,
+): Promise<boolean> {
   const chatRate = numberSetting('BENCH_CHAT_RATE', 1000);
   const threads = Math.min(numberSetting('BENCH_CHAT_THREADS', 4), ready.pairs.length);
   const shares: ChatPair[][] = Array.from({ length: threads }, () => []);
@@ -502,7 +595,7 @@ async function mixedStep(base: string, ready: Ready, seconds: number, load: Load
         workerData: {
           url: base,
           pairs,
-          worker,
+          worker: round * threads + worker,
           rate: (chatRate * pairs.length) / ready.pairs.length,
           // The same first second the feed's figures leave out.
           warmupMs: SETUP_MS,
@@ -526,10 +619,17 @@ async function mixedStep(base: string, ready: Ready, seconds: number, load: Load
     await Promise.all(workers.map((worker) => next(worker, 'ready')));
     await settle();
     const done = Promise.all(workers.map((worker) => next<ChatShare>(worker, 'done')));
+    const [cpuBefore, wallBefore] = [await serverCpu(), performance.now()];
     for (const worker of workers) worker.postMessage('go');
+    // The server's CPU over the feed's share of the step (the chat clients' wait for late echoes comes after).
+    let cpuShare = Number.NaN;
     const [feed, writes, chat] = await Promise.all([
-      measure(`${base}/posts/feed`, TARGET_RATE, seconds + SETUP_MS / 1000, load),
+      measure(`${base}/posts/feed`, TARGET_RATE, seconds + SETUP_MS / 1000, load).then(async (step) => {
+        cpuShare = ((await serverCpu()) - cpuBefore) / 1000 / (performance.now() - wallBefore);
+        return step;
+      }),
       measure(`${base}/posts/${ready.topPostId}/like`, likes, seconds + SETUP_MS / 1000, {
+        ...load,
         connections: 5,
         threads: 1,
         request: { method: 'POST', tokens: ready.tokens },
@@ -541,7 +641,8 @@ async function mixedStep(base: string, ready: Ready, seconds: number, load: Load
       chat.reduce((total, share) => total + share[key], 0);
     const chatP99 = percentile(latencies, 99);
     console.log(
-      `mixed, ${ready.pairs.length * 2} signed-in sockets sending ${chatRate} msg/s and ${likes} likes/s of the newest post:`,
+      `mixed (${describeLoad(load)}), ${ready.pairs.length * 2} signed-in sockets sending ${chatRate} msg/s ` +
+        `and ${likes} likes/s of the newest post; server CPU ${Math.round(cpuShare * 100)} % of a core:`,
     );
     console.log(`  GET /posts/feed @ ${TARGET_RATE} req/s: ${describeStep(feed)}`);
     console.log(
