@@ -339,9 +339,8 @@ export class ConversationRepository {
         };
       }),
     });
-    const answers = this.db.allOpening
-      ? await this.db.allOpening<BatchAnswer>(STORE_BATCH, [input])
-      : await this.db.all<BatchAnswer>(STORE_BATCH, [input]);
+    // A bound parameter, never written into the text: a failed statement's text goes to the database's log.
+    const answers = await this.db.all<BatchAnswer>(STORE_BATCH, [input]);
     if (answers.length !== rows.length) throw new Error('the batch was answered for another number of messages');
     return answers.map((answer, i): BatchOutcome => {
       const row = rows[i] as MessageRow;

@@ -100,11 +100,7 @@ const DOLLAR_TAG = /^\$([A-Za-z_][A-Za-z0-9_]*)?\$/;
  * literals, quoted identifiers, dollar-quoted bodies and comments, and `::` casts. A name used
  * twice is one parameter. A text uses one style or the other, not both.
  */
-export function translateParameters(
-  sql: string,
-  /** What stands for the `n`th parameter (from 1) in the text; `$n` by default. */
-  placeholder: (n: number) => string = (n) => `$${n}`,
-): { text: string; names: string[] | null } {
+export function translateParameters(sql: string): { text: string; names: string[] | null } {
   let out = '';
   let positional = 0;
   const names: string[] = [];
@@ -157,7 +153,7 @@ export function translateParameters(
     } else if (char === '?') {
       if (names.length > 0) throw new Error('a statement mixes ? and @name parameters');
       positional += 1;
-      out += placeholder(positional);
+      out += `$${positional}`;
       i += 1;
     } else if (char === '@' && NAME_START.test(next ?? '') && !IDENTIFIER.test(sql[i - 1] ?? ' ')) {
       if (positional > 0) throw new Error('a statement mixes ? and @name parameters');
@@ -166,7 +162,7 @@ export function translateParameters(
       const name = sql.slice(i + 1, j);
       let index = names.indexOf(name);
       if (index === -1) index = names.push(name) - 1;
-      out += placeholder(index + 1);
+      out += `$${index + 1}`;
       i = j;
     } else {
       out += char;
@@ -193,8 +189,7 @@ export function translateParameters(
  * transaction is retried the same way; a transaction inside another is a savepoint and leaves
  * retrying to the outermost one.
  *
- * A transaction's BEGIN is sent before its first statement, or with it in one round trip (`allOpening`); one
- * that runs no statement costs none.
+ * A transaction's BEGIN is sent just before its first statement; one that runs no statement costs none.
  *
  * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
  * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
@@ -244,25 +239,6 @@ export class PostgresDb implements SqlDb {
       await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
       this.writes += 1;
     }
-  }
-
-  /**
-   * `all`, sent with its transaction's BEGIN in one round trip when it is the transaction's first statement:
-   * then its parameters are written into the text as literals (text, numbers and null only) and it runs
-   * unprepared. Otherwise, and outside a transaction, it is `all`. Counted as a statement that may write
-   * (a function it calls may).
-   */
-  async allOpening<Row>(text: string, params?: SqlParams): Promise<Row[]> {
-    const scope = this.current();
-    if (!scope || scope.begun) return this.all<Row>(text, params);
-    const values = bind(this.statement(text), params);
-    const inlined = translateParameters(text, (n) => literal(values[n - 1] ?? null)).text;
-    scope.wrote = true;
-    const sent = scope.client.query(`${scope.begin}; ${inlined}`) as unknown as Promise<pg.QueryResult[]>;
-    // Whether it failed or not, the BEGIN may have run: the transaction ends with COMMIT or ROLLBACK.
-    scope.begun = sent.catch(() => undefined);
-    const results = await this.onScope(scope, () => sent);
-    return (results[results.length - 1]?.rows ?? []) as Row[];
   }
 
   /**
@@ -467,14 +443,6 @@ export class PostgresDb implements SqlDb {
     }
     return statement;
   }
-}
-
-/** A parameter written into a statement's text. */
-function literal(value: SqlValue): string {
-  if (value === null) return 'NULL';
-  if (typeof value === 'string') return pg.escapeLiteral(value);
-  if (typeof value === 'bigint' || (typeof value === 'number' && Number.isFinite(value))) return `(${String(value)})`;
-  throw new Error('only text, finite numbers and null are written into a statement');
 }
 
 function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] {

@@ -41,11 +41,6 @@ export interface SqlDb {
   all<Row>(text: string, params?: SqlParams): Promise<Row[]>;
   /** The first row, or undefined. */
   get<Row>(text: string, params?: SqlParams): Promise<Row | undefined>;
-  /**
-   * `all` for what may be the first statement of its transaction: PostgreSQL then sends it with the BEGIN, in one
-   * round trip. Absent where a statement costs no round trip (SQLite).
-   */
-  allOpening?<Row>(text: string, params?: SqlParams): Promise<Row[]>;
   /** A statement run for its effect. */
   run(text: string, params?: SqlParams): Promise<RunResult>;
   /** Several statements without parameters (migrations, set-up). */
