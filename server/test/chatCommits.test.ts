@@ -282,15 +282,16 @@ describe('messages arriving in one tick', () => {
     expect((await toldSettled()).every((t) => !t.inTransaction)).toBe(true);
   });
 
-  it('stores half a character (a lone surrogate) as the replacement character, with the batch in one transaction', async () => {
+  it('stores half a character (a lone surrogate) and a NUL as the replacement character, with the batch in one transaction', async () => {
     const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'one'],
       [1, 0, 'half \ud83d'],
       [0, 0, '\ude00 other half'],
       [1, 0, 'whole \ud83d\ude00'],
+      [0, 0, 'nul \u0000 here'],
     ]);
-    const expected = ['one', 'half \ufffd', '\ufffd other half', 'whole \ud83d\ude00'];
+    const expected = ['one', 'half \ufffd', '\ufffd other half', 'whole \ud83d\ude00', 'nul \ufffd here'];
     expect(transactions).toBe(1);
     expect(answers.map((answer) => answer.ok && answer.message.content)).toEqual(expected);
     expect(await contents(conversations[0]!)).toEqual(expected);

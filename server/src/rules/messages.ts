@@ -27,8 +27,8 @@ const M = MESSAGE_INPUT_MESSAGES;
 
 /**
  * What is wrong with a message text, or null when it can be stored: a text of
- * 1–2000 characters that is not only spaces, kept as sent (but for half a character, stored as U+FFFD: see
- * `wellFormed`).
+ * 1–2000 characters that is not only spaces, kept as sent (but for half a character or a NUL, stored as U+FFFD:
+ * see `wellFormed`).
  */
 export function messageContentProblem(value: unknown): string | null {
   if (typeof value !== 'string') return value === undefined ? M.contentEmpty : M.contentInvalid;

@@ -31,14 +31,17 @@ export function text(required: string, invalid: string) {
 /** Length in characters as people count them (code points), not UTF-16 units. */
 export const codePoints = (value: string) => [...value].length;
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** Half a character (a lone UTF-16 surrogate), or NUL. */
+// eslint-disable-next-line no-control-regex -- NUL is what is looked for
+const NOT_STORABLE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|\u0000/g;
 
 /**
  * The text with each half of a character that came without its other half (a lone UTF-16 surrogate, which
- * JSON can carry) as U+FFFD, the replacement character: what a database stores for it anyway, so what is
- * sent live is what is stored, and PostgreSQL's JSON parameters, which refuse it, take it.
+ * JSON can carry) and each NUL as U+FFFD, the replacement character. A database stores U+FFFD for a lone
+ * surrogate anyway; PostgreSQL refuses both in text and JSON, where SQLite keeps a NUL. So what is sent live is
+ * what is stored, the same on both engines, and one such message cannot fail the batch it is written with.
  */
-export const wellFormed = (value: string): string => value.replace(LONE_SURROGATE, '\uFFFD');
+export const wellFormed = (value: string): string => value.replace(NOT_STORABLE, '\uFFFD');
 
 /** Trimmed, lower-cased, shaped like an address. */
 const email = text(INPUT_MESSAGES.emailRequired, INPUT_MESSAGES.emailInvalid)
