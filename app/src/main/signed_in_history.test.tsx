@@ -30,7 +30,9 @@ function fakeBrowser(entries: { url: string; state: unknown }[], at: number) {
       index = to;
       listeners.forEach((listener) => listener());
     });
-  return { browser, entries, move, listening: () => listeners.size };
+  /** The navigator's own move to an entry: no popstate. */
+  const open = (to: number) => void (index = to);
+  return { browser, entries, move, open, listening: () => listeners.size };
 }
 
 function Keeper({ browser, onRecord }: { browser: NavigatorBrowser; onRecord: (record: () => void) => void }) {
@@ -72,10 +74,38 @@ describe('the signed-in screens in the browser history', () => {
       ],
       1,
     );
-    render(<Keeper browser={fake.browser} onRecord={() => undefined} />);
+    let record: () => void = () => undefined;
+    render(<Keeper browser={fake.browser} onRecord={(given) => (record = given)} />);
+    record();
+    act(() => jest.runAllTimers());
+    // The navigator opens the post: its entry, then the change reported.
+    fake.open(2);
+    record();
+    act(() => jest.runAllTimers());
+    fake.move(1);
     fake.move(2);
     fake.move(0);
     expect(fake.entries[0]).toEqual({ url: '/posts/7', state: { id: 'post' } });
+  });
+
+  it('copies over the entries an earlier sign-in left, which this navigator does not know', () => {
+    const second = { url: '/home', state: { id: 'second-sign-in-shell' } };
+    const fake = fakeBrowser(
+      [
+        { url: '/home', state: { id: 'first-sign-in-shell' } },
+        { url: '/feed', state: { id: 'first-sign-in-feed' } },
+        second,
+      ],
+      2,
+    );
+    let record: () => void = () => undefined;
+    render(<Keeper browser={fake.browser} onRecord={(given) => (record = given)} />);
+    record();
+    act(() => jest.runAllTimers());
+    fake.move(1);
+    expect(fake.entries[1]).toEqual(second);
+    fake.move(0);
+    expect(fake.entries).toEqual([second, second, second]);
   });
 });
 

@@ -22,8 +22,8 @@ const browserWindow = (): NavigatorBrowser | null =>
   Platform.OS === 'web' && typeof window !== 'undefined' ? window : null;
 
 /** The navigation library marks every history entry it writes with an id of its own. */
-const isNavigatorEntry = (state: unknown): boolean =>
-  typeof state === 'object' && state !== null && 'id' in state && typeof state.id === 'string';
+const navigatorIdOf = (state: unknown): string | null =>
+  typeof state === 'object' && state !== null && 'id' in state && typeof state.id === 'string' ? state.id : null;
 
 const currentEntry = (browser: NavigatorBrowser): Entry => ({
   state: browser.history.state,
@@ -35,17 +35,24 @@ const currentEntry = (browser: NavigatorBrowser): Entry => ({
  * entry it did not write (the login or registration screen's, left in the history before a sign-in and reached with
  * the back or forward button) would keep the signed-in screen under a signed-out address. Such an entry becomes a
  * copy of the one the user came from: the screen stays, the address with it, and the next press goes on from there.
+ * So does an entry an earlier navigator wrote (before a sign-out and a new sign-in): its id is not one this
+ * navigator knows, so it would not move to it either. The ids of this mount's navigator are those seen on its
+ * entries after its changes.
  *
  * Returns what to call after each change of the navigator's state. In the browser only.
  */
 export function useSignedInHistory(browser: NavigatorBrowser | null = browserWindow()): () => void {
   const last = useRef<Entry | null>(null);
+  const own = useRef(new Set<string>());
 
   const record = useCallback(() => {
     if (browser === null) return;
     // The navigator writes its entry after the state change is reported.
     setTimeout(() => {
-      if (isNavigatorEntry(browser.history.state)) last.current = currentEntry(browser);
+      const id = navigatorIdOf(browser.history.state);
+      if (id === null) return;
+      own.current.add(id);
+      last.current = currentEntry(browser);
     }, 0);
   }, [browser]);
 
@@ -53,7 +60,8 @@ export function useSignedInHistory(browser: NavigatorBrowser | null = browserWin
   useLayoutEffect(() => {
     if (browser === null) return;
     const keep = () => {
-      if (isNavigatorEntry(browser.history.state)) {
+      const id = navigatorIdOf(browser.history.state);
+      if (id !== null && own.current.has(id)) {
         last.current = currentEntry(browser);
         return;
       }
