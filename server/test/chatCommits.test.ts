@@ -76,9 +76,9 @@ beforeEach(async () => {
   transactions = 0;
   repos = {
     ...base,
-    transaction: (work) => {
+    transaction: (work, options) => {
       transactions += 1;
-      return base.transaction(work);
+      return base.transaction(work, options);
     },
   };
   told = [];
@@ -329,12 +329,22 @@ describe('messages to a conversation whose members are not read yet', () => {
 
 describe('a batch the database does not take', () => {
   it('answers every message with an error and stores none of them, not even in part, when the commit fails', async () => {
-    const base = repos.transaction;
-    repos.transaction = (work) =>
-      base(async () => {
-        await work();
-        throw new Error('disk I/O error');
-      });
+    if (db.dialect === 'postgres') {
+      // A batch is one statement there, its own transaction: refused as it commits, by a check left until then.
+      await db.exec(
+        `CREATE FUNCTION refuse_at_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN RAISE EXCEPTION 'could not write to file'; END $$;
+         CREATE CONSTRAINT TRIGGER refuse_at_commit AFTER INSERT ON messages DEFERRABLE INITIALLY DEFERRED
+           FOR EACH ROW EXECUTE FUNCTION refuse_at_commit()`,
+      );
+    } else {
+      const base = repos.transaction;
+      repos.transaction = (work, options) =>
+        base(async () => {
+          await work();
+          throw new Error('disk I/O error');
+        }, options);
+    }
     const chat = await chatWith();
     const answers = await burst(chat, [
       [0, 0, 'a'],

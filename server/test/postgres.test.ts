@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/storage/db.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/migrations.postgres.ts';
@@ -245,15 +246,55 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
     });
 
     it.each([
-      [undefined, 'serializable'],
-      ['serializable', 'serializable'],
-      ['read committed', 'read committed'],
-    ] as const)('runs a transaction asked for %s as %s', async (isolation, level) => {
-      const shown = await db.transaction(
-        () => db.get<{ transaction_isolation: string }>('SHOW transaction_isolation'),
-        isolation ? { isolation } : {},
-      );
-      expect(shown?.transaction_isolation).toBe(level);
+      [undefined, false, 'serializable', ['BEGIN ISOLATION LEVEL SERIALIZABLE', 'SHOW', 'COMMIT']],
+      ['serializable', false, 'serializable', ['BEGIN ISOLATION LEVEL SERIALIZABLE', 'SHOW', 'COMMIT']],
+      ['read committed', false, 'read committed', ['BEGIN ISOLATION LEVEL READ COMMITTED', 'SHOW', 'COMMIT']],
+      // A statement sent alone is its own transaction.
+      [undefined, true, 'serializable', ['SHOW']],
+      ['read committed', true, 'read committed', ['SHOW']],
+    ] as const)(
+      'runs a transaction asked for %s (of one statement: %s) as %s, sending %j',
+      async (isolation, oneStatement, level, sent) => {
+        const texts: string[] = [];
+        const original = pg.Client.prototype.query;
+        const query = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+          this: pg.Client,
+          ...args: unknown[]
+        ) {
+          // Each statement's first word; BEGIN, COMMIT and ROLLBACK whole.
+          const first = args[0] as string | { text: string };
+          const text = typeof first === 'string' ? first : first.text;
+          texts.push(text.startsWith('SHOW') ? 'SHOW' : text);
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        } as never);
+        try {
+          const shown = await db.transaction(
+            () => db.get<{ transaction_isolation: string }>('SHOW transaction_isolation'),
+            { ...(isolation ? { isolation } : {}), ...(oneStatement ? { oneStatement } : {}) },
+          );
+          expect(shown?.transaction_isolation).toBe(level);
+        } finally {
+          query.mockRestore();
+        }
+        expect(texts).toEqual(sent);
+      },
+    );
+
+    it('refuses a second statement in a transaction of one statement, and a transaction inside it', async () => {
+      await expect(
+        db.transaction(
+          async () => {
+            await db.run("INSERT INTO counters (id, n) VALUES ('one-statement', 1)");
+            await db.run("UPDATE counters SET n = 2 WHERE id = 'one-statement'");
+          },
+          { oneStatement: true },
+        ),
+      ).rejects.toThrow('a transaction of one statement ran a second');
+      // The first statement was its own transaction, and committed.
+      expect(await count(other, 'one-statement')).toBe(1);
+      await expect(
+        db.transaction(() => db.transaction(() => db.get('SELECT 1')), { oneStatement: true }),
+      ).rejects.toThrow('a transaction of one statement holds no other');
     });
 
     it('lets READ COMMITTED transactions that update one row at once take turns, each run once', async () => {

@@ -165,10 +165,13 @@ export class Chat {
     // each other in a cycle).
     // The message reads only what others write through constraints and triggers (its clientMessageId's
     // unique index, the block and erased-account triggers), which hold at any isolation.
+    // On PostgreSQL a batch is one statement (the database's function, see messageStore.ts): sent alone, it is its
+    // own transaction, with no round trips for BEGIN and COMMIT.
+    const oneStatement = repos.conversations.storesBatches;
     const writer =
       options.writer ??
       inBatchTransactions(
-        (work) => repos.transaction(work, { isolation: 'read committed' }),
+        (work) => repos.transaction(work, { isolation: 'read committed', oneStatement }),
         (messages) => storeMessages(repos, notifier, messages),
       );
     const lanes = Math.max(1, Math.floor(options.lanes ?? 1));

@@ -25,7 +25,7 @@ export type Written = StoredMessage | { refused: string };
  * in the batch's order as if the messages had been written one after the other. Runs inside the
  * batch's transaction, on the server's connection or on the message writer thread's own
  * (realtime/messageWriterThread.ts). On PostgreSQL the same steps are one call of a function of the
- * database's, in the round trip of the transaction's BEGIN (`storeAtOnce`).
+ * database's (`storeAtOnce`), which the chat sends as a transaction of its own.
  */
 export async function storeMessages(
   repos: Repositories,
@@ -75,8 +75,8 @@ export async function storeMessages(
 
 /**
  * The same batch on PostgreSQL, where each statement costs a round trip: one call of the database's own
- * function does every step above in the same order (`ConversationRepository.storeBatch`), sent with the
- * transaction's BEGIN, and the same answers come back.
+ * function does every step above in the same order (`ConversationRepository.storeBatch`), and the same
+ * answers come back.
  */
 async function storeAtOnce(repos: Repositories, messages: readonly PendingMessage[]): Promise<Written[]> {
   if (messages.length === 0) return [];

@@ -308,12 +308,13 @@ export class ConversationRepository {
 
   /**
    * A batch of messages written at once, with one call of the database's own function (PostgreSQL only;
-   * migration 12), sent with its transaction's BEGIN: the block and erased-account check of each message
-   * against its members, the conversations' rows locked in id order (as `lockForMessages` takes them), the
+   * migration 12): the block and erased-account check of each message against its members, the
+   * conversations' rows locked in id order (as `lockForMessages` takes them), the
    * messages inserted in order (a client id already used, also by an earlier message of the batch, writes
    * nothing and is answered with the message stored first), the conversations touched, and a notification of
    * each stored message for each of its recipients, the body around the sender's name as stored now. Answers
-   * in the order given, as `addMessages` does after the checks. Run inside the caller's transaction.
+   * in the order given, as `addMessages` does after the checks. One statement: run inside the caller's
+   * transaction, or as a transaction of its own (`oneStatement`).
    */
   async storeBatch(batch: MessageBatch): Promise<BatchOutcome[]> {
     if (!this.storesBatches) throw new Error('storeBatch is PostgreSQL’s');

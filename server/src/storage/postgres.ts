@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { PoolClient, PoolConfig, QueryConfig } from 'pg';
 import { FEED_VERSION_SQL, FeedVersionWatch } from './feedVersion.ts';
-import type { RunResult, SqlDb, SqlParams, SqlValue, TransactionOptions } from './sql.ts';
+import type { Isolation, RunResult, SqlDb, SqlParams, SqlValue, TransactionOptions } from './sql.ts';
 
 /** SQLSTATEs after which the whole transaction may succeed when run again. */
 const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
@@ -31,8 +31,13 @@ const TYPES: NonNullable<PoolConfig['types']> = {
 
 interface TransactionScope {
   client: PoolClient;
-  /** The transaction's BEGIN, sent with or before its first statement (a transaction with none costs nothing). */
-  begin: string;
+  /**
+   * The transaction's BEGIN, sent with or before its first statement (a transaction with none costs nothing);
+   * null for a transaction of one statement, which is sent alone and commits as it ends.
+   */
+  begin: string | null;
+  /** Statements sent so far (a transaction of one statement refuses a second). */
+  statements: number;
   /** Settled once BEGIN has run; null until the first statement. */
   begun: Promise<unknown> | null;
   /** False once the transaction has ended: work it started and left running goes to the pool. */
@@ -189,7 +194,9 @@ export function translateParameters(sql: string): { text: string; names: string[
  * transaction is retried the same way; a transaction inside another is a savepoint and leaves
  * retrying to the outermost one.
  *
- * A transaction's BEGIN is sent just before its first statement; one that runs no statement costs none.
+ * A transaction's BEGIN is sent just before its first statement; one that runs no statement costs none. A
+ * transaction of one statement (`oneStatement`) sends no BEGIN or COMMIT: the statement is its own transaction,
+ * on a connection whose transactions run at the isolation asked (a second pool, for READ COMMITTED).
  *
  * Texts are translated to `$n` parameters once and run as prepared statements on each connection.
  * BIGINT and NUMERIC answers are JS numbers and boolean ones 1/0, so rows read as SQLite's do.
@@ -204,12 +211,15 @@ export class PostgresDb implements SqlDb {
   private readonly scope = new AsyncLocalStorage<TransactionScope>();
   private closed: Promise<void> | null = null;
   private readonly config: PoolConfig;
+  private readonly givenOptions: string | undefined;
   private writes = 0;
   private watch: FeedVersionWatch | null = null;
+  /** Connections whose statements on their own run READ COMMITTED, opened on first use (`oneStatement`). */
+  private readCommittedPool: pg.Pool | null = null;
 
   constructor(config: PoolConfig) {
-    const options = [config.options, '-c default_transaction_isolation=serializable'].filter(Boolean).join(' ');
-    this.config = { ...config, options, types: TYPES };
+    this.config = { ...config, options: withIsolation(config.options, 'serializable'), types: TYPES };
+    this.givenOptions = config.options;
     this.pool = new pg.Pool(this.config);
     // A connection that breaks while idle leaves the pool; the next query opens a new one.
     this.pool.on('error', () => undefined);
@@ -275,11 +285,13 @@ export class PostgresDb implements SqlDb {
   async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const current = this.current();
     if (current) return this.savepoint(current, work);
+    const isolation = options.isolation ?? 'serializable';
+    // One statement is a transaction by itself: sent alone, on a connection whose default is the isolation asked.
+    if (options.oneStatement)
+      return this.retrying((serial) => this.attempt(serial, this.poolAt(isolation), null, work));
     const begin =
-      options.isolation === 'read committed'
-        ? 'BEGIN ISOLATION LEVEL READ COMMITTED'
-        : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
-    return this.retrying((serial) => this.attempt(serial, begin, work));
+      isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    return this.retrying((serial) => this.attempt(serial, this.pool, begin, work));
   }
 
   /**
@@ -308,16 +320,29 @@ export class PostgresDb implements SqlDb {
 
   /** Waits for the connections in use to be given back, then closes them all; again, it does nothing. */
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.pool.end(), this.watch?.close()]).then(() => undefined);
+    this.closed ??= Promise.all([this.pool.end(), this.readCommittedPool?.end(), this.watch?.close()]).then(
+      () => undefined,
+    );
     return this.closed;
   }
 
+  /** The pool whose connections run a statement on its own at `isolation`. */
+  private poolAt(isolation: Isolation): pg.Pool {
+    if (isolation === 'serializable') return this.pool;
+    if (!this.readCommittedPool) {
+      this.readCommittedPool = new pg.Pool({ ...this.config, options: withIsolation(this.givenOptions, isolation) });
+      this.readCommittedPool.on('error', () => undefined);
+    }
+    return this.readCommittedPool;
+  }
+
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
-  private async attempt<T>(serial: boolean, begin: string, work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async attempt<T>(serial: boolean, pool: pg.Pool, begin: string | null, work: () => Promise<T>): Promise<T> {
+    const client = await pool.connect();
     const scope: TransactionScope = {
       client,
       begin,
+      statements: 0,
       begun: null,
       open: true,
       savepoints: 0,
@@ -334,11 +359,11 @@ export class PostgresDb implements SqlDb {
       const value = await this.scope.run(scope, work);
       // Work that caught a serialization failure and went on saw a state that may never have been.
       if (scope.failure) throw scope.failure;
-      if (scope.begun) await client.query('COMMIT');
+      if (scope.begun && scope.begin !== null) await client.query('COMMIT');
       if (scope.wrote) this.writes += 1;
       return value;
     } catch (error) {
-      if (scope.begun)
+      if (scope.begun && scope.begin !== null)
         await client.query('ROLLBACK').catch((rollbackError: unknown) => {
           broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
         });
@@ -369,6 +394,7 @@ export class PostgresDb implements SqlDb {
   }
 
   private async savepoint<T>(scope: TransactionScope, work: () => Promise<T>): Promise<T> {
+    if (scope.begin === null) throw new Error('a transaction of one statement holds no other');
     const name = `velmora_${++scope.savepoints}`;
     await this.begin(scope);
     await scope.client.query(`SAVEPOINT ${name}`);
@@ -385,8 +411,17 @@ export class PostgresDb implements SqlDb {
     }
   }
 
-  /** Sends the transaction's BEGIN before its first statement; every statement waits for it. */
+  /**
+   * Sends the transaction's BEGIN before its first statement; every statement waits for it. A transaction of
+   * one statement sends none, and refuses a second statement.
+   */
   private begin(scope: TransactionScope): Promise<unknown> {
+    scope.statements += 1;
+    if (scope.begin === null) {
+      if (scope.statements > 1) return Promise.reject(new Error('a transaction of one statement ran a second'));
+      scope.begun ??= Promise.resolve();
+      return scope.begun;
+    }
     scope.begun ??= scope.client.query(scope.begin);
     return scope.begun;
   }
@@ -443,6 +478,13 @@ export class PostgresDb implements SqlDb {
     }
     return statement;
   }
+}
+
+/** Connection options with the default isolation of their transactions, and of statements run on their own. */
+function withIsolation(options: string | undefined, isolation: Isolation): string {
+  // A space in an option's value is escaped with a backslash.
+  const value = isolation === 'serializable' ? 'serializable' : 'read\\ committed';
+  return [options, `-c default_transaction_isolation=${value}`].filter(Boolean).join(' ');
 }
 
 function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] {

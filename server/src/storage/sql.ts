@@ -28,6 +28,12 @@ export type Isolation = 'serializable' | 'read committed';
 
 export interface TransactionOptions {
   isolation?: Isolation;
+  /**
+   * The work runs one statement, no more: on PostgreSQL that statement is then its own transaction, sent
+   * with no BEGIN or COMMIT round trip (a second statement in the work is an error). On SQLite, where a
+   * statement costs no round trip, it is a transaction as any other.
+   */
+  oneStatement?: boolean;
 }
 
 export interface RunResult {
