@@ -208,6 +208,11 @@ export class Chat {
     return (await this.members.get(conversationId)).members.includes(userId);
   }
 
+  /** `isMember` when the conversation's members are kept already; undefined when they must be read. */
+  knownMember(conversationId: string, userId: string): boolean | undefined {
+    return this.members.peek(conversationId)?.members.includes(userId);
+  }
+
   /** After an account is deleted: its conversations' members are read again, on every node. */
   forgetUser(userId: string): void {
     this.forget(userId);

@@ -255,8 +255,17 @@ export class ChatSockets {
     // queued, not stored): handlers that read the database then act in the order the client sent the events
     // (its messages are stored in that order, a stop_typing never overtakes its typing).
     let turn: Promise<void> = Promise.resolve();
+    /** The socket's handlers queued or under way. */
+    let waiting = 0;
     const inTurn = (event: string, work: () => void | Promise<void>, ack?: Ack | null, failed?: string): void => {
-      turn = this.track(turn.then(() => this.guarded(event, work, ack, failed)));
+      waiting += 1;
+      turn = this.track(
+        turn
+          .then(() => this.guarded(event, work, ack, failed))
+          .then(() => {
+            waiting -= 1;
+          }),
+      );
     };
 
     socket.on('join_user', (payload: unknown) =>
@@ -276,6 +285,9 @@ export class ChatSockets {
     );
     socket.on('send_message', (payload: unknown, ack: unknown) => {
       const answer = ackOf<{ message: MessageRecord }>(ack);
+      // With none of the socket's events before it still waiting, and the sender's membership known, the message is
+      // queued at once (the usual case, and the busiest path of a chat server): still in the order it was sent.
+      if (waiting === 0 && this.sendKnown(socket, payload, answer)) return;
       // A database error before the message was queued is answered as one that kept it from being stored.
       inTurn('send_message', () => this.sendMessage(socket, payload, answer), answer, CHAT_MESSAGES.notStored);
     });
@@ -320,9 +332,38 @@ export class ChatSockets {
     payload: unknown,
     ack: Ack<{ message: MessageRecord }> | null,
   ): Promise<void> {
-    const { userId } = socket.data;
     const conversationId = idField(payload, 'conversationId');
-    if (conversationId === null || !(await this.deps.chat.isMember(conversationId, userId))) {
+    const member = conversationId !== null && (await this.deps.chat.isMember(conversationId, socket.data.userId));
+    this.postMessage(socket, conversationId, member, payload, ack);
+  }
+
+  /**
+   * `sendMessage` without waiting, when the sender's membership of the conversation is known already; false, with
+   * nothing done, when it must be read.
+   */
+  private sendKnown(socket: ChatSocket, payload: unknown, ack: Ack<{ message: MessageRecord }> | null): boolean {
+    const conversationId = idField(payload, 'conversationId');
+    const member = conversationId === null ? false : this.deps.chat.knownMember(conversationId, socket.data.userId);
+    if (member === undefined) return false;
+    try {
+      this.postMessage(socket, conversationId, member, payload, ack);
+    } catch (error) {
+      this.deps.log.error({ err: error, event: 'send_message' }, 'chat event failed');
+      ack?.({ ok: false, message: CHAT_MESSAGES.notStored });
+    }
+    return true;
+  }
+
+  /** Checks the message and queues it for storing; answered once stored or refused. */
+  private postMessage(
+    socket: ChatSocket,
+    conversationId: string | null,
+    member: boolean,
+    payload: unknown,
+    ack: Ack<{ message: MessageRecord }> | null,
+  ): void {
+    const { userId } = socket.data;
+    if (conversationId === null || !member) {
       ack?.({ ok: false, message: CHAT_MESSAGES.conversationNotFound });
       return;
     }
