@@ -357,6 +357,38 @@ describe('a batch the database does not take', () => {
     expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
   });
 
+  it('never stores a message twice when the write fails after the batch is in the database', async () => {
+    // The batch's writing step does its work, then fails once, as a check after it would.
+    const conversationsRepo = repos.conversations;
+    const step = db.dialect === 'postgres' ? 'storeBatch' : 'addMessages';
+    const real = conversationsRepo[step].bind(conversationsRepo) as (...args: unknown[]) => Promise<unknown>;
+    let failures = 1;
+    Object.assign(conversationsRepo, {
+      [step]: async (...args: unknown[]) => {
+        const written = await real(...args);
+        if (failures-- > 0) throw new Error('answered wrongly');
+        return written;
+      },
+    });
+    const chat = await chatWith();
+    const answers = await burst(chat, [
+      [0, 0, 'a'],
+      [2, 1, 'b'],
+      [1, 0, 'c', 'c-1'],
+    ]);
+    expect(await storedCount()).toBe(3);
+    expect(await notificationBodies()).toHaveLength(3);
+    if (db.dialect === 'postgres') {
+      // Committed with its one statement: nothing to undo, so the senders are told it failed (a send again of
+      // 'c' with its client id is answered with the message stored).
+      expect(answers).toEqual(Array(3).fill({ ok: false, reason: 'failed', message: NOT_STORED }));
+    } else {
+      // Rolled back, then each message written on its own.
+      expect(answers.every((answer) => answer.ok)).toBe(true);
+      expect(told.filter((t) => t.what === 'new_message')).toHaveLength(3);
+    }
+  });
+
   it('still stores the others when the database refuses one message, and leaves nothing of that one', async () => {
     // Refused at its notification, after its message row was written.
     await db.exec(

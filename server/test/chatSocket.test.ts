@@ -7,6 +7,7 @@ import { insertionOrder } from '../src/storage/sql.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import { ask, chatClient, collect, connected, eventually, listen, next, signedInClient } from './chatClients.ts';
 import { insertSession, signedIn, testServer, type TestServer } from './helpers.ts';
+import { TEST_DATABASE_URL } from './stores.ts';
 
 const HOUR = 3600_000;
 const NOT_FOUND = { ok: false, message: 'Konvèsasyon sa a pa egziste.' };
@@ -187,30 +188,35 @@ describe('conversation rooms and messages', () => {
     expect((await send(a, 'fine')).ok).toBe(true);
   });
 
-  it('stores a socket’s messages in the order sent, when only a later one’s conversation is known already', async () => {
-    const other = (await new ConversationRepository(server.db).openPair(ana.id, cleo.id, server.clock.now()))
-      .conversation.id;
-    const a = await signedInClient(url, ana.token);
-    expect((await send(a, 'first, to ben')).ok).toBe(true);
-    // Cleo's conversation is read before its message is queued; ben's is known: its message must wait all the same.
-    const answers = await Promise.all([
-      send(a, 'to cleo', other),
-      send(a, 'to ben'),
-      send(a, 'to cleo again', other),
-      send(a, 'to ben again'),
-    ]);
-    expect(answers.every((answer) => answer.ok)).toBe(true);
-    const order = await server.db.all<{ content: string }>(
-      `SELECT content FROM messages ORDER BY ${insertionOrder(server.db)}`,
-    );
-    expect(order.map((row) => row.content)).toEqual([
-      'first, to ben',
-      'to cleo',
-      'to ben',
-      'to cleo again',
-      'to ben again',
-    ]);
-  });
+  // On PostgreSQL, messages to different conversations may be written side by side (in lanes): only a single writer
+  // stores them in the order they were queued.
+  it.skipIf(TEST_DATABASE_URL !== null)(
+    'stores a socket’s messages in the order sent, when only a later one’s conversation is known already',
+    async () => {
+      const other = (await new ConversationRepository(server.db).openPair(ana.id, cleo.id, server.clock.now()))
+        .conversation.id;
+      const a = await signedInClient(url, ana.token);
+      expect((await send(a, 'first, to ben')).ok).toBe(true);
+      // Cleo's conversation is read before its message is queued; ben's is known: its message must wait all the same.
+      const answers = await Promise.all([
+        send(a, 'to cleo', other),
+        send(a, 'to ben'),
+        send(a, 'to cleo again', other),
+        send(a, 'to ben again'),
+      ]);
+      expect(answers.every((answer) => answer.ok)).toBe(true);
+      const order = await server.db.all<{ content: string }>(
+        `SELECT content FROM messages ORDER BY ${insertionOrder(server.db)}`,
+      );
+      expect(order.map((row) => row.content)).toEqual([
+        'first, to ben',
+        'to cleo',
+        'to ben',
+        'to cleo again',
+        'to ben again',
+      ]);
+    },
+  );
 
   it('closes a connection that sends a packet over 16 KiB, storing nothing', async () => {
     const a = await signedInClient(url, ana.token);

@@ -4,7 +4,7 @@ import { openDatabase } from '../src/storage/db.ts';
 import { MIGRATIONS } from '../src/storage/migrations.ts';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/storage/migrations.postgres.ts';
 import { PostgresDb, translateParameters } from '../src/storage/postgres.ts';
-import { constraintKind, likeNoCase, type SqlDb } from '../src/storage/sql.ts';
+import { CommittedError, constraintKind, likeNoCase, type SqlDb } from '../src/storage/sql.ts';
 import { openTestDatabase, reopenTestDatabase, TEST_DATABASE_URL } from './stores.ts';
 
 describe('parameters as PostgreSQL numbers them', () => {
@@ -264,7 +264,8 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
           // Each statement's first word; BEGIN, COMMIT and ROLLBACK whole.
           const first = args[0] as string | { text: string };
           const text = typeof first === 'string' ? first : first.text;
-          texts.push(text.startsWith('SHOW') ? 'SHOW' : text);
+          // A new connection's own setting is made once, before its first query.
+          if (!text.startsWith('SET SESSION CHARACTERISTICS')) texts.push(text.startsWith('SHOW') ? 'SHOW' : text);
           return (original as (...a: unknown[]) => unknown).apply(this, args);
         } as never);
         try {
@@ -281,20 +282,47 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL store', () => {
     );
 
     it('refuses a second statement in a transaction of one statement, and a transaction inside it', async () => {
-      await expect(
-        db.transaction(
-          async () => {
-            await db.run("INSERT INTO counters (id, n) VALUES ('one-statement', 1)");
-            await db.run("UPDATE counters SET n = 2 WHERE id = 'one-statement'");
-          },
-          { oneStatement: true },
-        ),
-      ).rejects.toThrow('a transaction of one statement ran a second');
-      // The first statement was its own transaction, and committed.
+      const refused = db.transaction(
+        async () => {
+          await db.run("INSERT INTO counters (id, n) VALUES ('one-statement', 1)");
+          await db.run("UPDATE counters SET n = 2 WHERE id = 'one-statement'");
+        },
+        { oneStatement: true },
+      );
+      await expect(refused).rejects.toBeInstanceOf(CommittedError);
+      await expect(refused).rejects.toThrow('a transaction of one statement ran a second');
+      // The first statement was its own transaction, and committed; the second never ran.
       expect(await count(other, 'one-statement')).toBe(1);
       await expect(
         db.transaction(() => db.transaction(() => db.get('SELECT 1')), { oneStatement: true }),
       ).rejects.toThrow('a transaction of one statement holds no other');
+    });
+
+    it('keeps each pool’s isolation when the URL carries options of its own, and runs nothing once closed', async () => {
+      const { schema } = (await db.get<{ schema: string }>('SELECT current_schema() AS schema'))!;
+      const url = new URL(TEST_DATABASE_URL!);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      const handle = new PostgresDb({ connectionString: url.toString() });
+      const shown = (options: Parameters<SqlDb['transaction']>[1]) =>
+        handle.transaction(
+          async () =>
+            (await handle.get<{ level: string }>("SELECT current_setting('transaction_isolation') AS level"))!,
+          options,
+        );
+      try {
+        // The URL's options are the connections' own.
+        expect(await handle.get('SELECT current_schema() AS schema')).toEqual({ schema });
+        expect(
+          [
+            await handle.get<{ level: string }>("SELECT current_setting('transaction_isolation') AS level"),
+            await shown({ oneStatement: true }),
+            await shown({ oneStatement: true, isolation: 'read committed' }),
+          ].map((row) => row?.level),
+        ).toEqual(['serializable', 'serializable', 'read committed']);
+      } finally {
+        await handle.close();
+      }
+      await expect(shown({ oneStatement: true, isolation: 'read committed' })).rejects.toThrow();
     });
 
     it('lets READ COMMITTED transactions that update one row at once take turns, each run once', async () => {

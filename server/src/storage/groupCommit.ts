@@ -1,3 +1,5 @@
+import { CommittedError } from './sql.ts';
+
 /** What became of one queued write, told once its transaction has ended. */
 export type CommitOutcome<R> = { ok: true; value: R } | { ok: false; error: unknown };
 
@@ -43,7 +45,8 @@ export type BatchWriter<I, R> = (items: readonly I[]) => Promise<CommitOutcome<R
  * all of it, say), which answers for each write in order. When it fails, its writes are tried again
  * one transaction each (`writeAll` of that write alone), in the order they came, so one write the
  * database refuses does not take the others with it; a write that fails on its own is told so and
- * leaves nothing behind.
+ * leaves nothing behind. A batch whose transaction committed before its work failed (`CommittedError`)
+ * is not tried again: every write of it is told the error.
  */
 export function inBatchTransactions<I, R>(
   transaction: <T>(work: () => Promise<T>) => Promise<T>,
@@ -61,13 +64,16 @@ export function inBatchTransactions<I, R>(
       const values = await transaction(async () => {
         await prepare(items);
         const written = await writeAll(items);
-        // Before the commit: a batch answered wrongly is not kept.
+        // Before the commit: a batch answered wrongly is not kept (in a transaction of one statement, it is told as
+        // failed: see below).
         if (written.length !== items.length) throw new Error('the batch writer answered another number of writes');
         return written;
       });
       return values.map((value) => ({ ok: true, value }));
     } catch (error) {
-      if (items.length === 1) return [{ ok: false, error }];
+      // Written already (a transaction of one statement that committed before the work failed): told as failed,
+      // never written again. A write sent again with its client id is answered with what was stored.
+      if (items.length === 1 || error instanceof CommittedError) return items.map(() => ({ ok: false, error }));
       const outcomes: CommitOutcome<R>[] = [];
       for (const item of items) {
         try {

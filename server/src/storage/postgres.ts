@@ -3,7 +3,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { PoolClient, PoolConfig, QueryConfig } from 'pg';
 import { FEED_VERSION_SQL, FeedVersionWatch } from './feedVersion.ts';
-import type { Isolation, RunResult, SqlDb, SqlParams, SqlValue, TransactionOptions } from './sql.ts';
+import {
+  CommittedError,
+  type Isolation,
+  type RunResult,
+  type SqlDb,
+  type SqlParams,
+  type SqlValue,
+  type TransactionOptions,
+} from './sql.ts';
 
 /** SQLSTATEs after which the whole transaction may succeed when run again. */
 const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
@@ -38,6 +46,8 @@ interface TransactionScope {
   begin: string | null;
   /** Statements sent so far (a transaction of one statement refuses a second). */
   statements: number;
+  /** A transaction of one statement whose statement ran: it has committed. */
+  committed: boolean;
   /** Settled once BEGIN has run; null until the first statement. */
   begun: Promise<unknown> | null;
   /** False once the transaction has ended: work it started and left running goes to the pool. */
@@ -211,18 +221,16 @@ export class PostgresDb implements SqlDb {
   private readonly scope = new AsyncLocalStorage<TransactionScope>();
   private closed: Promise<void> | null = null;
   private readonly config: PoolConfig;
-  private readonly givenOptions: string | undefined;
   private writes = 0;
   private watch: FeedVersionWatch | null = null;
-  /** Connections whose statements on their own run READ COMMITTED, opened on first use (`oneStatement`). */
-  private readCommittedPool: pg.Pool | null = null;
+  /** Connections whose transactions run READ COMMITTED by default, for transactions of one statement at that level. */
+  private readonly readCommittedPool: pg.Pool;
 
   constructor(config: PoolConfig) {
-    this.config = { ...config, options: withIsolation(config.options, 'serializable'), types: TYPES };
-    this.givenOptions = config.options;
-    this.pool = new pg.Pool(this.config);
-    // A connection that breaks while idle leaves the pool; the next query opens a new one.
-    this.pool.on('error', () => undefined);
+    this.config = { ...config, types: TYPES };
+    this.pool = poolAt(this.config, 'serializable');
+    // Opens no connection until a transaction of one statement asks for one.
+    this.readCommittedPool = poolAt(this.config, 'read committed');
   }
 
   async all<Row>(text: string, params?: SqlParams): Promise<Row[]> {
@@ -245,6 +253,7 @@ export class PostgresDb implements SqlDb {
         await this.begin(scope);
         return scope.client.query(text);
       });
+      if (scope.begin === null) scope.committed = true;
     } else {
       await this.retrying((serial) => this.alone(serial, (client) => client.query(text)));
       this.writes += 1;
@@ -288,7 +297,9 @@ export class PostgresDb implements SqlDb {
     const isolation = options.isolation ?? 'serializable';
     // One statement is a transaction by itself: sent alone, on a connection whose default is the isolation asked.
     if (options.oneStatement)
-      return this.retrying((serial) => this.attempt(serial, this.poolAt(isolation), null, work));
+      return this.retrying((serial) =>
+        this.attempt(serial, isolation === 'serializable' ? this.pool : this.readCommittedPool, null, work),
+      );
     const begin =
       isolation === 'read committed' ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     return this.retrying((serial) => this.attempt(serial, this.pool, begin, work));
@@ -320,20 +331,10 @@ export class PostgresDb implements SqlDb {
 
   /** Waits for the connections in use to be given back, then closes them all; again, it does nothing. */
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.pool.end(), this.readCommittedPool?.end(), this.watch?.close()]).then(
+    this.closed ??= Promise.all([this.pool.end(), this.readCommittedPool.end(), this.watch?.close()]).then(
       () => undefined,
     );
     return this.closed;
-  }
-
-  /** The pool whose connections run a statement on its own at `isolation`. */
-  private poolAt(isolation: Isolation): pg.Pool {
-    if (isolation === 'serializable') return this.pool;
-    if (!this.readCommittedPool) {
-      this.readCommittedPool = new pg.Pool({ ...this.config, options: withIsolation(this.givenOptions, isolation) });
-      this.readCommittedPool.on('error', () => undefined);
-    }
-    return this.readCommittedPool;
   }
 
   /** One run of a transaction on a connection of its own; `serial`: in turn with the other runs again. */
@@ -343,6 +344,7 @@ export class PostgresDb implements SqlDb {
       client,
       begin,
       statements: 0,
+      committed: false,
       begun: null,
       open: true,
       savepoints: 0,
@@ -363,6 +365,11 @@ export class PostgresDb implements SqlDb {
       if (scope.wrote) this.writes += 1;
       return value;
     } catch (error) {
+      // A transaction of one statement whose statement ran has committed: nothing undoes it, nor may it run again.
+      if (scope.begin === null && scope.committed) {
+        if (scope.wrote) this.writes += 1;
+        throw new CommittedError(error);
+      }
       if (scope.begun && scope.begin !== null)
         await client.query('ROLLBACK').catch((rollbackError: unknown) => {
           broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
@@ -440,6 +447,7 @@ export class PostgresDb implements SqlDb {
         await this.begin(scope);
         return scope.client.query(config);
       });
+      if (scope.begin === null) scope.committed = true;
       if (WRITES.has(result.command)) scope.wrote = true;
       return result;
     }
@@ -480,11 +488,20 @@ export class PostgresDb implements SqlDb {
   }
 }
 
-/** Connection options with the default isolation of their transactions, and of statements run on their own. */
-function withIsolation(options: string | undefined, isolation: Isolation): string {
-  // A space in an option's value is escaped with a backslash.
-  const value = isolation === 'serializable' ? 'serializable' : 'read\\ committed';
-  return [options, `-c default_transaction_isolation=${value}`].filter(Boolean).join(' ');
+/**
+ * A pool whose connections run their transactions, and their statements on their own, at `isolation` unless told
+ * otherwise: set on each new connection before anything else runs on it (whatever options its URL carries).
+ */
+function poolAt(config: PoolConfig, isolation: Isolation): pg.Pool {
+  const pool = new pg.Pool(config);
+  const level = isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED';
+  pool.on('connect', (client) => {
+    // Queued before the query the connection was opened for; a connection that cannot take it fails that one too.
+    client.query(`SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL ${level}`).catch(() => undefined);
+  });
+  // A connection that breaks while idle leaves the pool; the next query opens a new one.
+  pool.on('error', () => undefined);
+  return pool;
 }
 
 function bind(statement: Translated, params: SqlParams | undefined): SqlValue[] {

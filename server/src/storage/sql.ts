@@ -30,10 +30,25 @@ export interface TransactionOptions {
   isolation?: Isolation;
   /**
    * The work runs one statement, no more: on PostgreSQL that statement is then its own transaction, sent
-   * with no BEGIN or COMMIT round trip (a second statement in the work is an error). On SQLite, where a
-   * statement costs no round trip, it is a transaction as any other.
+   * with no BEGIN or COMMIT round trip. It has committed once it ran: a second statement in the work is
+   * refused, and when the work fails after its statement the transaction rejects with `CommittedError`
+   * (nothing is undone, and it is not run again). On SQLite, where a statement costs no round trip, it is a
+   * transaction as any other.
    */
   oneStatement?: boolean;
+}
+
+/**
+ * The work of a transaction of one statement (`oneStatement`) failed after its statement had committed:
+ * what the statement did stays done. `cause` is what the work failed with.
+ */
+export class CommittedError extends Error {
+  constructor(cause: unknown) {
+    super(`the statement committed, then the work failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+    this.name = 'CommittedError';
+  }
 }
 
 export interface RunResult {
