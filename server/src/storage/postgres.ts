@@ -493,11 +493,13 @@ export class PostgresDb implements SqlDb {
  * otherwise: set on each new connection before anything else runs on it (whatever options its URL carries).
  */
 function poolAt(config: PoolConfig, isolation: Isolation): pg.Pool {
-  const pool = new pg.Pool(config);
   const level = isolation === 'serializable' ? 'SERIALIZABLE' : 'READ COMMITTED';
-  pool.on('connect', (client) => {
-    // Queued before the query the connection was opened for; a connection that cannot take it fails that one too.
-    client.query(`SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL ${level}`).catch(() => undefined);
+  const pool = new pg.Pool({
+    ...config,
+    // Awaited before the connection is handed out; a connection that cannot take it is closed, and its asker told.
+    onConnect: async (client) => {
+      await client.query(`SET SESSION CHARACTERISTICS AS TRANSACTION ISOLATION LEVEL ${level}`);
+    },
   });
   // A connection that breaks while idle leaves the pool; the next query opens a new one.
   pool.on('error', () => undefined);
