@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Socket as ServerSocket } from 'socket.io';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newSessionToken } from '../src/rules/tokens.ts';
 import { ConversationRepository } from '../src/storage/conversations.ts';
 import { FriendshipRepository } from '../src/storage/friendships.ts';
@@ -217,6 +218,40 @@ describe('conversation rooms and messages', () => {
       ]);
     },
   );
+
+  it.each([
+    ['the conversation’s members must be read first', false],
+    ['the conversation’s members are known', true],
+  ])('stays up when the answer to a refused send throws, whether %s', async (_case, known) => {
+    const [a, c] = await clientsOf(ana, cleo);
+    if (known) expect((await send(a, 'hi')).ok).toBe(true);
+    // Socket.IO's answer throws (its packet cannot be written) while a stranger's send is refused.
+    type Packets = { packet: (packet: { type: number }) => void };
+    const original = (ServerSocket.prototype as unknown as Packets).packet;
+    let answers = 0;
+    const packet = vi.spyOn(ServerSocket.prototype as unknown as Packets, 'packet').mockImplementation(function (
+      this: unknown,
+      sent: { type: number },
+    ) {
+      // 3: an acknowledgement.
+      if (sent.type !== 3) return original.call(this, sent);
+      answers += 1;
+      throw new Error('answer not written');
+    });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.prependListener('uncaughtException', onUncaught);
+    try {
+      c.emit('send_message', { conversationId: conversation, content: 'not mine' }, () => undefined);
+      await eventually(() => answers > 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      packet.mockRestore();
+      process.removeListener('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect((await send(a, 'still up')).ok).toBe(true);
+  });
 
   it('closes a connection that sends a packet over 16 KiB, storing nothing', async () => {
     const a = await signedInClient(url, ana.token);

@@ -348,8 +348,7 @@ export class ChatSockets {
     try {
       this.postMessage(socket, conversationId, member, payload, ack);
     } catch (error) {
-      this.deps.log.error({ err: error, event: 'send_message' }, 'chat event failed');
-      ack?.({ ok: false, message: CHAT_MESSAGES.notStored });
+      this.failed('send_message', error, ack, CHAT_MESSAGES.notStored);
     }
     return true;
   }
@@ -431,12 +430,17 @@ export class ChatSockets {
     try {
       await work();
     } catch (error) {
-      this.deps.log.error({ err: error, event }, 'chat event failed');
-      try {
-        ack?.({ ok: false, message });
-      } catch (ackError) {
-        this.deps.log.error({ err: ackError, event }, 'chat event failed');
-      }
+      this.failed(event, error, ack, message);
+    }
+  }
+
+  /** Logs a handler's failure and answers it with `message`; an answer that throws too is logged, never thrown. */
+  private failed(event: string, error: unknown, ack: Ack | null, message: string): void {
+    this.deps.log.error({ err: error, event }, 'chat event failed');
+    try {
+      ack?.({ ok: false, message });
+    } catch (ackError) {
+      this.deps.log.error({ err: ackError, event }, 'chat event failed');
     }
   }
 
