@@ -167,11 +167,15 @@ describe('chat delivery', () => {
     await server.restart();
     // Her own socket is down: nobody is shown online.
     await visibleText(anaPage, 'Offline').waitFor();
+    // The server may be back before the socket's first try (it waits 0.5-1.5 s): the message goes out once the
+    // socket has been held back at least once, so it is sent while the socket is still reconnecting.
+    const heldBack = Date.now() + 15_000;
+    while (tap.refused === 0 && Date.now() < heldBack) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.ok(tap.refused > 0, 'the socket was held back');
     await api(server.url).message(bo, withBo, 'Pandan ou t ap rekonekte');
     tap.refuse = false;
     await bubble(anaPage, 'Pandan ou t ap rekonekte').waitFor({ timeout: 15_000 });
     assert.equal(await bubbles(anaPage, 'Pandan ou t ap rekonekte').count(), 1);
-    assert.ok(tap.refused > 0, 'the socket was held back');
     await visibleText(anaPage, 'Online').waitFor();
     await Promise.all([anaPage.context().close(), boPage.context().close()]);
   });
