@@ -48,7 +48,7 @@ interface TransactionScope {
   statements: number;
   /** A transaction of one statement whose statement ran: it has committed. */
   committed: boolean;
-  /** Settled once BEGIN has run; null until the first statement. */
+  /** Settled once BEGIN has run; null until the first statement, and always for a transaction of one statement. */
   begun: Promise<unknown> | null;
   /** False once the transaction has ended: work it started and left running goes to the pool. */
   open: boolean;
@@ -361,7 +361,7 @@ export class PostgresDb implements SqlDb {
       const value = await this.scope.run(scope, work);
       // Work that caught a serialization failure and went on saw a state that may never have been.
       if (scope.failure) throw scope.failure;
-      if (scope.begun && scope.begin !== null) await client.query('COMMIT');
+      if (scope.begun) await client.query('COMMIT');
       if (scope.wrote) this.writes += 1;
       return value;
     } catch (error) {
@@ -370,7 +370,7 @@ export class PostgresDb implements SqlDb {
         if (scope.wrote) this.writes += 1;
         throw new CommittedError(error);
       }
-      if (scope.begun && scope.begin !== null)
+      if (scope.begun)
         await client.query('ROLLBACK').catch((rollbackError: unknown) => {
           broken = rollbackError instanceof Error ? rollbackError : new Error(String(rollbackError));
         });
@@ -424,11 +424,10 @@ export class PostgresDb implements SqlDb {
    */
   private begin(scope: TransactionScope): Promise<unknown> {
     scope.statements += 1;
-    if (scope.begin === null) {
-      if (scope.statements > 1) return Promise.reject(new Error('a transaction of one statement ran a second'));
-      scope.begun ??= Promise.resolve();
-      return scope.begun;
-    }
+    if (scope.begin === null)
+      return scope.statements > 1
+        ? Promise.reject(new Error('a transaction of one statement ran a second'))
+        : Promise.resolve();
     scope.begun ??= scope.client.query(scope.begin);
     return scope.begun;
   }
