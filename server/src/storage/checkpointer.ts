@@ -5,11 +5,16 @@ import type { SqlDb } from './sql.ts';
 import { SqliteDb } from './sqlite.ts';
 
 /**
- * The log size (in pages) at which the server's own connection still folds the
- * log back into the database file, should the background thread ever fall
- * behind or stop. SQLite's default is 1000.
+ * The log size (in pages, about 200 MB) at which the server's own connections (its
+ * thread's and the message writer's) still fold the log back into the database file
+ * themselves, should the background thread fall far behind or stop. SQLite's default
+ * is 1000. Under a steady stream of commits the background thread's checkpoints copy
+ * the log but seldom find it all copied at once, which the log needs to start again
+ * from the top; a fold by a writing connection then takes that connection 10-20 ms
+ * (the pages left to copy and two fsyncs), so it is kept for when the thread has not
+ * caught up for a long time: at 6,000 chat messages a second, past 1.5 s.
  */
-export const FALLBACK_AUTOCHECKPOINT_PAGES = 10_000;
+export const FALLBACK_AUTOCHECKPOINT_PAGES = 50_000;
 
 export interface CheckpointerOptions {
   /** How often the thread looks at the log, in milliseconds. */
