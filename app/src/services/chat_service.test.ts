@@ -77,10 +77,11 @@ function recorder() {
   return { calls, callbacks };
 }
 
-// Waits up to 6 s: a reconnection takes up to 1.5 s by the socket client's randomised delay, more on a loaded machine.
-const until = async (check: () => boolean) => {
-  for (let tries = 0; tries < 300 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(check()).toBe(true);
+// Waits up to 12 s: a reconnection takes up to 1.5 s by the socket client's randomised delay, and should that try
+// fail on a loaded machine, the next comes 1-3 s later and the one after 2-6 s later. `seen` tells a failure's state.
+const until = async (check: () => boolean, seen: () => unknown = () => undefined) => {
+  for (let tries = 0; tries < 600 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  if (!check()) throw new Error(`still waiting after 12 s; seen: ${JSON.stringify(seen())}`);
 };
 
 it.each([
@@ -151,13 +152,14 @@ it('joins its conversations again at every reconnection and tells the screen the
   const states: boolean[] = [];
   service.connect({ ...recorder().callbacks, onConnection: (up) => states.push(up) }, 'u1');
   service.joinConversation('c1', 'u1');
-  await until(() => states.length === 1);
+  const joins = () => received.filter(({ event }) => event === 'join_conversation');
+  const seen = () => ({ states, joins: joins().length, sockets: io.of('/chat').sockets.size });
+  await until(() => states.length === 1, seen);
   // The server drops the connection by its transport, as a restart does; the client comes back by itself.
   for (const socket of io.of('/chat').sockets.values()) socket.conn.close();
-  await until(() => states.length === 3);
+  await until(() => states.length === 3, seen);
   expect(states).toEqual([true, false, true]);
-  const joins = () => received.filter(({ event }) => event === 'join_conversation');
-  await until(() => joins().length === 2);
+  await until(() => joins().length === 2, seen);
   expect(joins().map(({ payload }) => payload)).toEqual([
     { conversationId: 'c1', userId: 'u1' },
     { conversationId: 'c1', userId: 'u1' },
