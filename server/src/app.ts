@@ -64,7 +64,7 @@ import { FcmClient, type ServiceAccount } from './social/fcm.ts';
 import { Notifier } from './social/notifier.ts';
 import { DEFAULT_RETRY, PushSender, type PushEventType, type RetryPolicy } from './social/push.ts';
 import { feedStamp, UPLOADS_DIR_NAME } from './storage/db.ts';
-import { BackgroundCheckpointer } from './storage/checkpointer.ts';
+import { BackgroundCheckpointer, FOLD_WITHOUT_THREAD_PAGES } from './storage/checkpointer.ts';
 import { createRepositories } from './storage/index.ts';
 import type { SqlDb } from './storage/sql.ts';
 
@@ -297,6 +297,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     sockets.attach(app.server);
     checkpointer = BackgroundCheckpointer.start(options.db, {
       onError: (message) => app.log.warn({ message }, 'background checkpoint failed'),
+      onGone: () => {
+        app.log.error('background checkpoints stopped: the writing connections fold the log back themselves');
+        messageWriter?.foldAt(FOLD_WITHOUT_THREAD_PAGES);
+      },
     });
     ctx.passwords.warmUp().catch((error: unknown) => app.log.error({ err: error }, 'password hasher failed'));
     sweeper = setInterval(() => void sweepUploads(), UPLOAD_SWEEP_INTERVAL_MS);

@@ -7,6 +7,7 @@ import { MessageWriterThread } from '../src/realtime/messageWriterThread.ts';
 import { Notifier } from '../src/social/notifier.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
 import type { SqlDb } from '../src/storage/sql.ts';
+import { DATABASE_FILE_NAME } from '../src/storage/db.ts';
 import { openTestDatabase, TEST_DATABASE_URL } from './stores.ts';
 
 const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
@@ -169,6 +170,23 @@ describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the messag
       { user_id: users[2], body: 'user3: three' },
     ]);
     expect(told.filter((t) => t.what === 'new_message')).toHaveLength(4);
+  });
+
+  it('folds the log back itself once told to, as when the background checkpoints are gone', async () => {
+    const to = await chat();
+    // Nothing else checkpoints here: the database file grows only when the log is folded back into it.
+    const fileSize = () => fs.statSync(path.join(dir, DATABASE_FILE_NAME)).size;
+    const long = (i: number): [number, number, string] => [i % 2, 0, `${i} ${'x'.repeat(1900)}`];
+    const size = fileSize();
+    await burst(
+      to,
+      Array.from({ length: 30 }, (_, i) => long(i)),
+    );
+    expect(fileSize()).toBe(size);
+    writer.foldAt(1);
+    await burst(to, [long(30)]);
+    expect(fileSize()).toBeGreaterThan(size + 30 * 1900);
+    expect(await storedCount()).toBe(31);
   });
 
   it('answers every message with an error once the thread is gone, and stores none', async () => {

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { BackgroundCheckpointer, FALLBACK_AUTOCHECKPOINT_PAGES } from '../src/storage/checkpointer.ts';
+import type { Worker } from 'node:worker_threads';
+import {
+  BackgroundCheckpointer,
+  FALLBACK_AUTOCHECKPOINT_PAGES,
+  FOLD_WITHOUT_THREAD_PAGES,
+} from '../src/storage/checkpointer.ts';
 import { migrate, openDatabase } from '../src/storage/db.ts';
 import { newOrderedId } from '../src/storage/ids.ts';
 import { MIGRATIONS, type Migration } from '../src/storage/migrations.ts';
@@ -170,7 +175,20 @@ describe('background checkpoints', () => {
     await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 150_000), { timeout: 5000 });
 
     await checkpointer?.stop();
+    // Asked to stop: the connection keeps its fallback.
+    expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(FALLBACK_AUTOCHECKPOINT_PAGES);
     expect(await db.get('SELECT COUNT(*) AS n FROM filler')).toEqual({ n: 200 });
+    await db.close();
+  });
+
+  it('leave the connection folding the log back itself soon, and say so, once the thread is gone', async () => {
+    const db = openDatabase(path.join(dir, 'checkpoints-gone', 'velmora.sqlite'));
+    const gone = vi.fn();
+    const checkpointer = BackgroundCheckpointer.start(db.raw, { onGone: gone });
+    // The thread dies (as an uncaught failure in it would end it).
+    await (checkpointer as unknown as { worker: Worker }).worker.terminate();
+    await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1));
+    expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(FOLD_WITHOUT_THREAD_PAGES);
     await db.close();
   });
 });

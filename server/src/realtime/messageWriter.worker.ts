@@ -12,7 +12,7 @@ import { createRepositories } from '../storage/index.ts';
 import { SqliteDb } from '../storage/sqlite.ts';
 import { FileWriteLock, MESSAGE_WRITER_HOLDER } from '../storage/writeLock.ts';
 import { storeMessages } from './messageStore.ts';
-import { type WriterReply, type WriterRequest, sendableOutcome } from './messageWriterThread.ts';
+import { type WriterFoldAt, type WriterReply, type WriterRequest, sendableOutcome } from './messageWriterThread.ts';
 
 const { file, lock } = workerData as { file: string; lock: SharedArrayBuffer };
 const port = parentPort;
@@ -35,7 +35,12 @@ const writeBatch = inBatchTransactions(repos.transaction, (messages: WriterReque
 );
 
 // One batch at a time, in the order they came (the server sends the next once this one is answered).
-port.on('message', (request: WriterRequest) => {
+port.on('message', (message: WriterRequest | WriterFoldAt) => {
+  if ('foldAt' in message) {
+    raw.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(message.foldAt))}`);
+    return;
+  }
+  const request = message;
   void writeBatch(request.items).then((outcomes) => {
     const reply: WriterReply = { id: request.id, outcomes: outcomes.map(sendableOutcome) };
     port.postMessage(reply);

@@ -10,6 +10,11 @@ export interface WriterRequest {
   items: readonly PendingMessage[];
 }
 
+/** Sets the log size at which the thread's connection folds the log back itself (`wal_autocheckpoint`). */
+export interface WriterFoldAt {
+  foldAt: number;
+}
+
 /** An error as it crosses threads: its text and the engine's code (a thrown object keeps neither on its own). */
 interface SentError {
   message: string;
@@ -97,6 +102,13 @@ export class MessageWriterThread {
       this.worker.postMessage(request);
     });
   };
+
+  /** From now on the thread's connection folds the log back itself once it reaches `pages` (see checkpointer.ts). */
+  foldAt(pages: number): void {
+    if (this.failure) return;
+    const setting: WriterFoldAt = { foldAt: pages };
+    this.worker.postMessage(setting);
+  }
 
   /** Once every batch sent has been answered (the chat drains first). */
   async stop(): Promise<void> {

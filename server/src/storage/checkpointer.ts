@@ -16,6 +16,13 @@ import { SqliteDb } from './sqlite.ts';
  */
 export const FALLBACK_AUTOCHECKPOINT_PAGES = 50_000;
 
+/**
+ * The log size at which the writing connections fold the log back once the background thread is gone
+ * (SQLite's default): a fold of 50,000 pages on a writing connection took 0.5-0.7 s, one of 1,000 pages
+ * 10-20 ms.
+ */
+export const FOLD_WITHOUT_THREAD_PAGES = 1000;
+
 export interface CheckpointerOptions {
   /** How often the thread looks at the log, in milliseconds. */
   intervalMs?: number;
@@ -64,6 +71,8 @@ parentPort.on('message', () => {
  * in a worker thread, so no request or socket event waits for the disk.
  */
 export class BackgroundCheckpointer {
+  private stopping = false;
+
   private constructor(private readonly worker: Worker) {}
 
   /**
@@ -72,7 +81,14 @@ export class BackgroundCheckpointer {
    */
   static start(
     database: SqlDb | Database,
-    options: CheckpointerOptions & { onError?: (message: string) => void } = {},
+    options: CheckpointerOptions & {
+      onError?: (message: string) => void;
+      /**
+       * The thread ended without being asked to (it failed): `database`'s connection folds the log back
+       * at `FOLD_WITHOUT_THREAD_PAGES` from then on, and so should every other writing connection.
+       */
+      onGone?: () => void;
+    } = {},
   ): BackgroundCheckpointer | null {
     const db = database instanceof SqliteDb ? database.raw : 'dialect' in database ? null : database;
     if (!db || db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
@@ -89,13 +105,21 @@ export class BackgroundCheckpointer {
       if (message.error) options.onError?.(message.error);
     });
     worker.on('error', (error) => options.onError?.(String(error)));
+    const checkpointer = new BackgroundCheckpointer(worker);
+    worker.on('exit', () => {
+      if (checkpointer.stopping) return;
+      // Nobody else copies the log now: the connection folds it before it grows large.
+      if (db.open) db.pragma(`wal_autocheckpoint = ${FOLD_WITHOUT_THREAD_PAGES}`);
+      options.onGone?.();
+    });
     // Never what keeps the process alive.
     worker.unref();
-    return new BackgroundCheckpointer(worker);
+    return checkpointer;
   }
 
   /** Stops the thread after its current checkpoint; the server's connection takes over. */
   async stop(): Promise<void> {
+    this.stopping = true;
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.postMessage('stop');
     await exited;
