@@ -1,13 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Chat, type PostResult } from '../src/realtime/chat.ts';
 import { MessageWriterThread } from '../src/realtime/messageWriterThread.ts';
 import { Notifier } from '../src/social/notifier.ts';
 import { createRepositories, type Repositories } from '../src/storage/index.ts';
 import type { SqlDb } from '../src/storage/sql.ts';
+import {
+  BackgroundCheckpointer,
+  FALLBACK_AUTOCHECKPOINT_PAGES,
+  FOLD_WITHOUT_THREAD_PAGES,
+} from '../src/storage/checkpointer.ts';
 import { DATABASE_FILE_NAME } from '../src/storage/db.ts';
+import { testServer } from './helpers.ts';
 import { openTestDatabase, TEST_DATABASE_URL } from './stores.ts';
 
 const NOT_STORED = 'Nou pa t ka anrejistre mesaj la. Eseye ankò.';
@@ -177,16 +184,20 @@ describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the messag
     // Nothing else checkpoints here: the database file grows only when the log is folded back into it.
     const fileSize = () => fs.statSync(path.join(dir, DATABASE_FILE_NAME)).size;
     const long = (i: number): [number, number, string] => [i % 2, 0, `${i} ${'x'.repeat(1900)}`];
+    // Folded once first, so what the file gains later is the messages', not the schema's.
+    writer.foldAt(1);
+    await burst(to, [long(0)]);
+    writer.foldAt(FALLBACK_AUTOCHECKPOINT_PAGES);
     const size = fileSize();
     await burst(
       to,
-      Array.from({ length: 30 }, (_, i) => long(i)),
+      Array.from({ length: 30 }, (_, i) => long(i + 1)),
     );
     expect(fileSize()).toBe(size);
     writer.foldAt(1);
-    await burst(to, [long(30)]);
+    await burst(to, [long(31)]);
     expect(fileSize()).toBeGreaterThan(size + 30 * 1900);
-    expect(await storedCount()).toBe(31);
+    expect(await storedCount()).toBe(32);
   });
 
   it('answers every message with an error once the thread is gone, and stores none', async () => {
@@ -199,5 +210,28 @@ describe.skipIf(TEST_DATABASE_URL !== null)('chat messages written by the messag
     expect(answers).toEqual(Array(2).fill({ ok: false, reason: 'failed', message: NOT_STORED }));
     expect(await storedCount()).toBe(0);
     expect(told.filter((t) => t.what === 'new_message')).toEqual([]);
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL !== null)('a server on a SQLite file whose background checkpoints stopped', () => {
+  it('tells the message writer thread to fold the log back itself, logs it, and still closes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-gone-'));
+    const started = vi.spyOn(BackgroundCheckpointer, 'start');
+    const foldAt = vi.spyOn(MessageWriterThread.prototype, 'foldAt');
+    const errors: unknown[] = [];
+    const server = await testServer({ db: await openTestDatabase({ dir }) });
+    server.app.log.error = ((...args: unknown[]) => void errors.push(args)) as typeof server.app.log.error;
+    try {
+      await server.app.ready();
+      const checkpointer = started.mock.results[0]?.value as BackgroundCheckpointer;
+      await (checkpointer as unknown as { worker: Worker }).worker.terminate();
+      await vi.waitFor(() => expect(foldAt).toHaveBeenCalledWith(FOLD_WITHOUT_THREAD_PAGES));
+      expect(errors).toHaveLength(1);
+    } finally {
+      started.mockRestore();
+      foldAt.mockRestore();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -188,7 +188,10 @@ describe('background checkpoints', () => {
     // The thread dies (as an uncaught failure in it would end it).
     await (checkpointer as unknown as { worker: Worker }).worker.terminate();
     await vi.waitFor(() => expect(gone).toHaveBeenCalledTimes(1));
+    expect(FOLD_WITHOUT_THREAD_PAGES).toBeLessThan(FALLBACK_AUTOCHECKPOINT_PAGES);
     expect(db.raw.pragma('wal_autocheckpoint', { simple: true })).toBe(FOLD_WITHOUT_THREAD_PAGES);
+    // Stopping a thread that is gone already returns (as the server's close does).
+    await checkpointer?.stop();
     await db.close();
   });
 });

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { inspect } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { Database } from 'better-sqlite3';
 import type { SqlDb } from './sql.ts';
@@ -7,7 +8,8 @@ import { SqliteDb } from './sqlite.ts';
 /**
  * The log size (in pages, about 200 MB) at which the server's own connections (its
  * thread's and the message writer's) still fold the log back into the database file
- * themselves, should the background thread fall far behind or stop. SQLite's default
+ * themselves, should the background thread fall far behind (or be stopped on request;
+ * see `FOLD_WITHOUT_THREAD_PAGES` for a thread that died). SQLite's default
  * is 1000. Under a steady stream of commits the background thread's checkpoints copy
  * the log but seldom find it all copied at once, which the log needs to start again
  * from the top; a fold by a writing connection then takes that connection 10-20 ms
@@ -72,8 +74,12 @@ parentPort.on('message', () => {
  */
 export class BackgroundCheckpointer {
   private stopping = false;
+  /** Settles once the thread has ended, asked to or not. */
+  private readonly exited: Promise<void>;
 
-  private constructor(private readonly worker: Worker) {}
+  private constructor(private readonly worker: Worker) {
+    this.exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+  }
 
   /**
    * Null for a database that is not a SQLite WAL file (in memory, another journal mode, or another
@@ -104,7 +110,8 @@ export class BackgroundCheckpointer {
     worker.on('message', (message: { error?: string }) => {
       if (message.error) options.onError?.(message.error);
     });
-    worker.on('error', (error) => options.onError?.(String(error)));
+    // An error thrown in the thread (SQLite's among them) may arrive as a plain object.
+    worker.on('error', (error: unknown) => options.onError?.(error instanceof Error ? error.message : inspect(error)));
     const checkpointer = new BackgroundCheckpointer(worker);
     worker.on('exit', () => {
       if (checkpointer.stopping) return;
@@ -120,8 +127,8 @@ export class BackgroundCheckpointer {
   /** Stops the thread after its current checkpoint; the server's connection takes over. */
   async stop(): Promise<void> {
     this.stopping = true;
-    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    // A thread that is gone already takes the message without a word.
     this.worker.postMessage('stop');
-    await exited;
+    await this.exited;
   }
 }
