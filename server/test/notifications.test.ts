@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NotificationRepository } from '../src/storage/notifications.ts';
 import { UserRepository } from '../src/storage/users.ts';
 import { insertSession, register, signedIn, testServer, type Account, type TestServer } from './helpers.ts';
 
@@ -160,5 +161,25 @@ describe('the notification list', () => {
     }
     expect(await notificationsOf(ana)).toHaveLength(100);
     expect(await unread(ana)).toBe(105);
+  });
+
+  it('merges read and unread newest first, ties in the order written, at most the limit', async () => {
+    const repo = new NotificationRepository(server.db);
+    // 120 notifications over 40 moments (three at each), every third one and a run in the middle read.
+    const written: string[] = [];
+    for (let i = 0; i < 120; i++) {
+      written.push(
+        await repo.create({ userId: ana.user.id, type: 'like', createdAt: 1_000 + Math.floor(i / 3), title: `${i}` }),
+      );
+    }
+    const read = new Set(written.filter((_, i) => i % 3 === 1 || (i >= 50 && i < 70)));
+    for (const id of read) await repo.markRead(id);
+    await repo.create({ userId: ben.user.id, type: 'like', createdAt: 5_000 });
+
+    const newest = await repo.recent(ana.user.id, 100);
+    expect(newest.map((n) => n.id)).toEqual([...written].reverse().slice(0, 100));
+    expect(newest.map((n) => n.is_read === 1)).toEqual(newest.map((n) => read.has(n.id)));
+    expect((await repo.recent(ana.user.id, 5)).map((n) => n.title)).toEqual(['119', '118', '117', '116', '115']);
+    expect(await repo.countUnread(ana.user.id)).toBe(120 - read.size);
   });
 });

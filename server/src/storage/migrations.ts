@@ -510,4 +510,17 @@ export const MIGRATIONS: readonly Migration[] = [
     // message writer thread with no round trip to save (realtime/messageStore.ts).
     up: () => undefined,
   },
+  {
+    version: 13,
+    name: 'notifications_one_index',
+    up: (db) => {
+      db.exec(`
+        -- One index for the unread count, marking all read and the newest first (read and unread each in
+        -- time order, merged by the query): a new notification writes one index page where it wrote two.
+        DROP INDEX notifications_user_unread;
+        DROP INDEX notifications_user_recent;
+        CREATE INDEX notifications_user ON notifications(user_id, is_read, created_at);
+      `);
+    },
+  },
 ];

@@ -71,8 +71,15 @@ export class NotificationRepository {
       markRead: 'UPDATE notifications SET is_read = 1 WHERE id = ?',
       markAllRead: 'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0',
       countUnread: 'SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0',
-      recent: `SELECT * FROM notifications WHERE user_id = ?
-               ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?`,
+      // The newest unread and the newest read, each read backwards along the one index, then merged.
+      recent: `SELECT n.* FROM (${[0, 1]
+        .map(
+          (read) => `SELECT * FROM (SELECT id, created_at, ${insertionOrder(db)} AS ord FROM notifications
+                     WHERE user_id = ? AND is_read = ${read}
+                     ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?) AS is_read_${read}`,
+        )
+        .join(' UNION ALL ')}) AS newest JOIN notifications n ON n.id = newest.id
+               ORDER BY newest.created_at DESC, newest.ord DESC LIMIT ?`,
       sameAbout:
         'SELECT 1 AS found FROM notifications WHERE user_id = ? AND type = ? AND actor_id = ? AND post_id = ? LIMIT 1',
     };
@@ -112,6 +119,6 @@ export class NotificationRepository {
 
   /** The user's newest notifications first. */
   async recent(userId: string, limit: number): Promise<NotificationRow[]> {
-    return this.db.all<NotificationRow>(this.sql.recent, [userId, limit]);
+    return this.db.all<NotificationRow>(this.sql.recent, [userId, limit, userId, limit, limit]);
   }
 }
