@@ -165,12 +165,16 @@ describe('the notification list', () => {
 
   it('merges read and unread newest first, ties in the order written, at most the limit', async () => {
     const repo = new NotificationRepository(server.db);
-    // 120 notifications over 40 moments (three at each), every third one and a run in the middle read.
+    // 120 notifications over 40 moments (three at each), every third one and a run in the middle read. Their ids
+    // sort against the order they were written (as ids made on another node's clock may): ties go by that order.
     const written: string[] = [];
     for (let i = 0; i < 120; i++) {
-      written.push(
-        await repo.create({ userId: ana.user.id, type: 'like', createdAt: 1_000 + Math.floor(i / 3), title: `${i}` }),
+      const id = `n${String(999 - i).padStart(3, '0')}`;
+      await server.db.run(
+        'INSERT INTO notifications (id, user_id, type, title, body, is_read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+        [id, ana.user.id, 'like', `${i}`, '', 1_000 + Math.floor(i / 3)],
       );
+      written.push(id);
     }
     const read = new Set(written.filter((_, i) => i % 3 === 1 || (i >= 50 && i < 70)));
     for (const id of read) await repo.markRead(id);

@@ -683,10 +683,11 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     sql: `
       -- One index for the unread count, marking all read and the newest first (read and unread each in time
       -- order, merged by the query): a new notification writes one index entry where it wrote two. With seq,
-      -- as SQLite's index has its rowid, so the newest come in order without a sort.
+      -- as SQLite's index has its rowid, so the newest come in order without a sort. Built before the old two
+      -- go: dropping one locks the table against reads until the commit, and older nodes still serve meanwhile.
+      CREATE INDEX notifications_user ON notifications(user_id, is_read, created_at, seq);
       DROP INDEX notifications_user_unread;
       DROP INDEX notifications_user_recent;
-      CREATE INDEX notifications_user ON notifications(user_id, is_read, created_at, seq);
     `,
   },
 ];

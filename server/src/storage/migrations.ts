@@ -517,9 +517,9 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec(`
         -- One index for the unread count, marking all read and the newest first (read and unread each in
         -- time order, merged by the query): a new notification writes one index page where it wrote two.
+        CREATE INDEX notifications_user ON notifications(user_id, is_read, created_at);
         DROP INDEX notifications_user_unread;
         DROP INDEX notifications_user_recent;
-        CREATE INDEX notifications_user ON notifications(user_id, is_read, created_at);
       `);
     },
   },

@@ -71,15 +71,19 @@ export class NotificationRepository {
       markRead: 'UPDATE notifications SET is_read = 1 WHERE id = ?',
       markAllRead: 'UPDATE notifications SET is_read = 1 WHERE user_id = ? AND is_read = 0',
       countUnread: 'SELECT COUNT(*) AS count FROM notifications WHERE user_id = ? AND is_read = 0',
-      // The newest unread and the newest read, each read backwards along the one index, then merged.
-      recent: `SELECT n.* FROM (${[0, 1]
-        .map(
-          (read) => `SELECT * FROM (SELECT id, created_at, ${insertionOrder(db)} AS ord FROM notifications
-                     WHERE user_id = ? AND is_read = ${read}
-                     ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?) AS is_read_${read}`,
-        )
-        .join(' UNION ALL ')}) AS newest JOIN notifications n ON n.id = newest.id
-               ORDER BY newest.created_at DESC, newest.ord DESC LIMIT ?`,
+      // The newest unread and the newest read, each read backwards along the one index, merged, and only the
+      // newest of both then read whole.
+      recent: `SELECT n.* FROM (
+                 SELECT id, created_at, ord FROM (${[0, 1]
+                   .map(
+                     (read) => `SELECT * FROM (SELECT id, created_at, ${insertionOrder(db)} AS ord FROM notifications
+                                WHERE user_id = ? AND is_read = ${read}
+                                ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?) AS is_read_${read}`,
+                   )
+                   .join(' UNION ALL ')}) AS both_kinds
+                 ORDER BY created_at DESC, ord DESC LIMIT ?
+               ) AS newest JOIN notifications n ON n.id = newest.id
+               ORDER BY newest.created_at DESC, newest.ord DESC`,
       sameAbout:
         'SELECT 1 AS found FROM notifications WHERE user_id = ? AND type = ? AND actor_id = ? AND post_id = ? LIMIT 1',
     };
