@@ -50,6 +50,7 @@ export class NotificationRepository {
   };
 
   constructor(private readonly db: SqlDb) {
+    const order = insertionOrder(db);
     this.sql = {
       insert: `INSERT INTO notifications
                  (id, user_id, type, title, body, actor_id, post_id, conversation_id, is_read, created_at)
@@ -76,9 +77,9 @@ export class NotificationRepository {
       recent: `SELECT n.* FROM (
                  SELECT id, created_at, ord FROM (${[0, 1]
                    .map(
-                     (read) => `SELECT * FROM (SELECT id, created_at, ${insertionOrder(db)} AS ord FROM notifications
+                     (read) => `SELECT * FROM (SELECT id, created_at, ${order} AS ord FROM notifications
                                 WHERE user_id = ? AND is_read = ${read}
-                                ORDER BY created_at DESC, ${insertionOrder(db)} DESC LIMIT ?) AS is_read_${read}`,
+                                ORDER BY created_at DESC, ord DESC LIMIT ?) AS is_read_${read}`,
                    )
                    .join(' UNION ALL ')}) AS both_kinds
                  ORDER BY created_at DESC, ord DESC LIMIT ?
