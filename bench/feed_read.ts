@@ -21,8 +21,9 @@
  *   BENCH_COMPARE_LOADS=1    also runs the reference, the feed at 1000 req/s and the mixed step with the other load
  *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
  *
- * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs through nginx in
- * front of two nodes on PostgreSQL and Redis (bench/cluster.ts), seeded alike, and compares the largest rates.
+ * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs at once through
+ * nginx in front of two nodes on PostgreSQL and Redis (bench/cluster.ts), seeded alike while the single node
+ * seeds its own, and compares the largest rates.
  *
  * The server runs in a child process and the load in worker threads, so neither
  * shares an event loop with the other.
@@ -39,7 +40,7 @@ import { postRecords } from '../server/src/records/posts.ts';
 import { hashSessionToken, newSessionToken } from '../server/src/rules/tokens.ts';
 import { DATABASE_FILE_NAME, openDatabase } from '../server/src/storage/db.ts';
 import { createRepositories } from '../server/src/storage/index.ts';
-import { clusterServices, describeCpu, startCluster, withoutFeedBumps } from './cluster.ts';
+import { clusterServices, describeCpu, startCluster, withoutFeedBumps, type Cluster } from './cluster.ts';
 import { seed, type SeedCounts } from './seed.ts';
 import { numberSetting, percentile } from './settings.ts';
 
@@ -374,6 +375,12 @@ async function drive(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const profileArgs =
     process.env.BENCH_PROFILE === '1' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`] : [];
+  // The two nodes' cluster is seeded and started while the single node seeds its own file, so its ramp follows the
+  // single node's at once, on the machine as it was then.
+  const starting = startFeedCluster();
+  // Awaited after the single node's run; a failed start is reported there.
+  starting?.catch(() => undefined);
+
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: [...process.execArgv, ...profileArgs],
   });
@@ -382,6 +389,8 @@ async function drive(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
   const base = `http://127.0.0.1:${ready.port}`;
+  // Nothing is measured while the cluster's database is still being filled beside it.
+  await starting?.catch(() => null);
 
   /** Server CPU time over a step, as a share of one core. */
   const serverCpu = () =>
@@ -452,6 +461,8 @@ async function drive(): Promise<void> {
     console.log(
       `largest rate with p99 < ${TARGET_P99_MS} ms: ${largest === null ? 'none of the rates tried' : `${largest} req/s`}`,
     );
+    // Right after the single node's ramp, on the machine as it is now; the single node stays up, idle.
+    await clusterRamp(starting, largest, clusterRates, seconds, warmup, load);
 
     // Each like of the newest post changes the page, so it is built again while readers wait. The likes come
     // from many people in turn, each well within the per-user budget of likes.
@@ -481,8 +492,8 @@ async function drive(): Promise<void> {
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));
+    await (await starting?.catch(() => null))?.cluster.stop();
   }
-  await clusterRamp(largest, clusterRates, seconds, warmup, load);
 }
 
 const rateList = (text: string) =>
@@ -494,11 +505,31 @@ const rateList = (text: string) =>
 /** The largest rate's share of the single node's that two nodes must reach. */
 const TARGET_CLUSTER_SHARE = 1.6;
 
+interface FeedCluster {
+  cluster: Cluster;
+  prepared: SeedCounts;
+  startMs: number;
+}
+
 /**
- * The feed ramp again, through nginx in front of two nodes on one PostgreSQL and one Redis, seeded with the
- * same data: the largest rate with p99 under the target, and its ratio to the single node's.
+ * Two nodes on one PostgreSQL and one Redis behind nginx, seeded with the single node's data, or null without
+ * the services.
+ */
+function startFeedCluster(): Promise<FeedCluster> | null {
+  const services = clusterServices();
+  if (!services) return null;
+  const started = performance.now();
+  return startCluster(services, { name: 'feed' }, (db) =>
+    withoutFeedBumps(db, () => seed(db, { users: USERS, posts: POSTS, now: Date.now() })),
+  ).then((ready) => ({ ...ready, startMs: performance.now() - started }));
+}
+
+/**
+ * The feed ramp again, through nginx in front of the two nodes (from `startFeedCluster`; the caller stops them):
+ * the largest rate with p99 under the target, and its ratio to the single node's.
  */
 async function clusterRamp(
+  starting: Promise<FeedCluster> | null,
   single: number | null,
   rates: number[],
   seconds: number,
@@ -506,71 +537,61 @@ async function clusterRamp(
   load: Load,
 ): Promise<void> {
   const target = `two nodes / one node, largest feed rate`;
-  const services = clusterServices();
-  if (!services) {
+  if (!starting) {
     console.log(`${target}: not measured (no PostgreSQL, Redis and nginx: run under scripts/with-services.sh)`);
     return;
   }
   console.log('two nodes (PostgreSQL, Redis) behind nginx (deploy/nginx.conf), the load through nginx:');
-  const started = performance.now();
-  const { cluster, prepared: counts } = await startCluster(services, { name: 'feed' }, (db) =>
-    withoutFeedBumps(db, () => seed(db, { users: USERS, posts: POSTS, now: Date.now() })),
+  const { cluster, prepared: counts, startMs } = await starting;
+  console.log(
+    `  data: ${counts.users} users, ${counts.posts} posts, ${counts.likes} likes, ${counts.comments} comments, ` +
+      `${counts.shares} shares; cluster seeded and started in ${Math.round(startMs)} ms, beside the single node's run`,
   );
-  try {
-    console.log(
-      `  data: ${counts.users} users, ${counts.posts} posts, ${counts.likes} likes, ${counts.comments} comments, ` +
-        `${counts.shares} shares; cluster seeded and started in ${Math.round(performance.now() - started)} ms`,
-    );
-    const feedUrl = `${cluster.front}/posts/feed`;
-    const page = await fetch(feedUrl);
-    const body = await page.text();
-    if (page.status !== 200) throw new Error(`GET /posts/feed through nginx answered ${page.status}`);
-    console.log(
-      `  feed page: ${(JSON.parse(body) as unknown[]).length} posts, ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB ` +
-        `(${await onTheWire(feedUrl)})`,
-    );
-    await measure(feedUrl, TARGET_RATE, warmup, load);
-    let largest: number | null = null;
-    let last: number | null = null;
-    for (const rate of rates) {
-      const result = await onceMore(async () => {
-        await settle();
-        const before = await cluster.cpu();
-        const wallBefore = performance.now();
-        const step = await measure(feedUrl, rate, seconds, load);
-        const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
-        console.log(`  GET /posts/feed through nginx @ ${rate} req/s: ${describeStep(step)}; ${cpu}`);
-        return step;
-      });
-      last = rate;
-      if (!holds(result)) break;
-      largest = rate;
-    }
-    const first = cluster.nodes[0];
-    if (last !== null && last !== largest && first) {
-      // Where the tail comes from: the failed rate's half straight to one node, without nginx in between.
+  const feedUrl = `${cluster.front}/posts/feed`;
+  const page = await fetch(feedUrl);
+  const body = await page.text();
+  if (page.status !== 200) throw new Error(`GET /posts/feed through nginx answered ${page.status}`);
+  console.log(
+    `  feed page: ${(JSON.parse(body) as unknown[]).length} posts, ${(Buffer.byteLength(body) / 1024).toFixed(1)} KiB ` +
+      `(${await onTheWire(feedUrl)})`,
+  );
+  await measure(feedUrl, TARGET_RATE, warmup, load);
+  let largest: number | null = null;
+  let last: number | null = null;
+  for (const rate of rates) {
+    const result = await onceMore(async () => {
       await settle();
       const before = await cluster.cpu();
       const wallBefore = performance.now();
-      const direct = await measure(`${first.url}/posts/feed`, last / 2, seconds, load);
+      const step = await measure(feedUrl, rate, seconds, load);
       const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
-      console.log(
-        `  for comparison, one node straight (no nginx) @ ${last / 2} req/s: ${describeStep(direct)}; ${cpu}`,
-      );
-    }
-    const all = largest !== null && largest === last && largest === rates.at(-1);
-    console.log(
-      `  largest rate with p99 < ${TARGET_P99_MS} ms: ` +
-        `${largest === null ? 'none of the rates tried' : `${largest} req/s${all ? ' (the last rate tried)' : ''}`}`,
-    );
-    const ratio = largest !== null && single !== null ? largest / single : Number.NaN;
-    console.log(
-      `${target}: ${Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2)} (target >= ${TARGET_CLUSTER_SHARE}): ` +
-        `${ratio >= TARGET_CLUSTER_SHARE ? 'PASS' : 'FAIL'}`,
-    );
-  } finally {
-    await cluster.stop();
+      console.log(`  GET /posts/feed through nginx @ ${rate} req/s: ${describeStep(step)}; ${cpu}`);
+      return step;
+    });
+    last = rate;
+    if (!holds(result)) break;
+    largest = rate;
   }
+  const first = cluster.nodes[0];
+  if (last !== null && last !== largest && first) {
+    // Where the tail comes from: the failed rate's half straight to one node, without nginx in between.
+    await settle();
+    const before = await cluster.cpu();
+    const wallBefore = performance.now();
+    const direct = await measure(`${first.url}/posts/feed`, last / 2, seconds, load);
+    const cpu = describeCpu(before, await cluster.cpu(), performance.now() - wallBefore);
+    console.log(`  for comparison, one node straight (no nginx) @ ${last / 2} req/s: ${describeStep(direct)}; ${cpu}`);
+  }
+  const all = largest !== null && largest === last && largest === rates.at(-1);
+  console.log(
+    `  largest rate with p99 < ${TARGET_P99_MS} ms: ` +
+      `${largest === null ? 'none of the rates tried' : `${largest} req/s${all ? ' (the last rate tried)' : ''}`}`,
+  );
+  const ratio = largest !== null && single !== null ? largest / single : Number.NaN;
+  console.log(
+    `${target}: ${Number.isNaN(ratio) ? 'n/a' : ratio.toFixed(2)} (target >= ${TARGET_CLUSTER_SHARE}): ` +
+      `${ratio >= TARGET_CLUSTER_SHARE ? 'PASS' : 'FAIL'}`,
+  );
 }
 
 interface ChatShare {
