@@ -1,5 +1,5 @@
 import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { Server } from 'socket.io';
@@ -323,6 +323,72 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
       subscriber.disconnect(true);
       await eventually(() => missed === 1, 5000);
     });
+  });
+});
+
+/** A TCP relay to Redis that can be cut, as when Redis dies under a running node. */
+async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void> }> {
+  const target = new URL(url);
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(Number(target.port || 6379), target.hostname);
+    for (const socket of [inbound, outbound]) {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => sockets.delete(socket));
+    }
+    inbound.pipe(outbound).pipe(inbound);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const relayed = new URL(url);
+  relayed.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url: relayed.toString(),
+    cut: async () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+/** Closes the cluster, or fails if that takes longer than `ms`. */
+async function closesWithin(cluster: Cluster, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise(
+    (_, reject) => (timer = setTimeout(() => reject(new Error(`close took over ${ms} ms`)), ms)),
+  );
+  try {
+    await Promise.race([cluster.close(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('a cluster that cannot reach Redis', () => {
+  it('closes at once when Redis was never reached', async () => {
+    const cluster = createCluster({ url: 'redis://127.0.0.1:1' });
+    await sleep(300);
+    await closesWithin(cluster, 3000);
+  });
+
+  it.skipIf(!REDIS_URL)('closes within seconds when Redis went away under it, an event still to go out', async () => {
+    const relay = await relayTo(REDIS_URL as string);
+    const cluster = createCluster({ url: relay.url, prefix });
+    const http = createServer();
+    const io = new Server(http, { adapter: cluster.adapter });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      await cluster.ready();
+      await relay.cut();
+      await sleep(300);
+      // Waits in the adapter's client for a Redis that does not come back.
+      io.to('conv:1').emit('new_message', { id: 'm1' });
+      await io.close();
+      await closesWithin(cluster, 5000);
+    } finally {
+      await relay.cut();
+    }
   });
 });
 

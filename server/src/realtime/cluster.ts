@@ -192,9 +192,29 @@ export function createCluster(options: ClusterOptions): Cluster {
     },
     close: async () => {
       await presence.close();
-      await Promise.allSettled([redis.quit(), subscriber.quit(), streams.quit()]);
+      await Promise.all([redis, subscriber, streams].map(closeClient));
     },
   };
+}
+
+/** How long a connected client's QUIT may wait for Redis's answer before the connection is dropped. */
+const QUIT_WAIT_MS = 2000;
+
+/**
+ * Ends one client. QUIT lets Redis answer what was sent before it; but a client that is not connected would hold
+ * QUIT, like any command, until it is, which for one that tries again forever (the adapter's and the
+ * subscriber's) is never: a node whose Redis had gone could not shut down. Such a client is dropped at once.
+ */
+async function closeClient(client: Redis): Promise<void> {
+  if (client.status === 'ready') {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      client.quit().catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, QUIT_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+  client.disconnect();
 }
 
 /** Every socket signed in with the session, whichever node holds it: sign-out disconnects the room. */
