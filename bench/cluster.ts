@@ -234,7 +234,8 @@ export async function startCluster<T>(
     let prepared: T;
     try {
       prepared = await prepare(db);
-      await db.run('ANALYZE');
+      // Vacuumed as well, so that the automatic vacuum of the fresh rows does not start in the middle of a run.
+      await db.run('VACUUM (ANALYZE)');
     } finally {
       await db.close();
     }

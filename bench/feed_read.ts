@@ -22,8 +22,8 @@
  *   BENCH_PROFILE=1          writes a CPU profile of the server to bench/profiles/
  *
  * Under scripts/with-services.sh (PostgreSQL, Redis and nginx there), the same ramp then runs at once through
- * nginx in front of two nodes on PostgreSQL and Redis (bench/cluster.ts), seeded alike while the single node
- * seeds its own, and compares the largest rates.
+ * nginx in front of two nodes on PostgreSQL and Redis (bench/cluster.ts), started and seeded alike before the
+ * single node, and compares the largest rates.
  *
  * The server runs in a child process and the load in worker threads, so neither
  * shares an event loop with the other.
@@ -349,8 +349,8 @@ const holds = (step: Step) =>
  * A ramp's step, run once more when it fails (both ramps alike): one stall of this VM, which other work shares,
  * should not count as the server's limit.
  */
-async function onceMore(run: () => Promise<Step>): Promise<Step> {
-  const first = await run();
+async function onceMore(run: () => Promise<Step>, done?: Step): Promise<Step> {
+  const first = done ?? (await run());
   if (holds(first)) return first;
   console.log('  (failed once: the same step again)');
   return run();
@@ -375,32 +375,44 @@ async function drive(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const profileArgs =
     process.env.BENCH_PROFILE === '1' ? ['--cpu-prof', `--cpu-prof-dir=${path.join(here, 'profiles')}`] : [];
-  // The two nodes' cluster is seeded and started while the single node seeds its own file, so its ramp follows the
-  // single node's at once, on the machine as it was then.
-  const starting = startFeedCluster();
-  // Awaited after the single node's run; a failed start is reported there.
-  starting?.catch(() => undefined);
+  // The two nodes first, seeded and started before anything else runs, so that their ramp can follow the single
+  // node's at once, on the machine as it is then. They are stopped right after it, or at the end whatever happens.
+  const twoNodes = await startFeedCluster();
+  let clusterStopped = false;
+  const stopCluster = async () => {
+    if (clusterStopped || twoNodes === null || twoNodes instanceof Error) return;
+    clusterStopped = true;
+    await twoNodes.cluster.stop();
+  };
 
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
     execArgv: [...process.execArgv, ...profileArgs],
   });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as Ready));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  // A send to a server process that died raises this instead of throwing; the step waiting on it fails below.
+  child.on('error', (error) => console.error(`server process: ${error.message}`));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const gone = exited.then((code): never => {
+    throw new Error(`server exited with ${code}`);
   });
-  const base = `http://127.0.0.1:${ready.port}`;
-  // Nothing is measured while the cluster's database is still being filled beside it.
-  await starting?.catch(() => null);
+  gone.catch(() => undefined);
+  const stopChild = async () => {
+    if (child.connected) child.send('stop');
+    else child.kill();
+    await exited;
+  };
 
   /** Server CPU time over a step, as a share of one core. */
   const serverCpu = () =>
-    new Promise<number>((resolve) => {
-      child.once('message', (message) => {
-        const { user, system } = (message as { cpu: NodeJS.CpuUsage }).cpu;
-        resolve(user + system);
-      });
-      child.send('cpu');
-    });
+    Promise.race([
+      new Promise<number>((resolve) => {
+        child.once('message', (message) => {
+          const { user, system } = (message as { cpu: NodeJS.CpuUsage }).cpu;
+          resolve(user + system);
+        });
+        if (child.connected) child.send('cpu');
+      }),
+      gone,
+    ]);
   const step = async (url: string, rate: number, label: string, stepLoad = load) => {
     await settle();
     const [cpuBefore, wallBefore] = [await serverCpu(), performance.now()];
@@ -413,6 +425,11 @@ async function drive(): Promise<void> {
 
   let largest: number | null = null;
   try {
+    const ready = await Promise.race([
+      new Promise<Ready>((resolve) => child.once('message', (message) => resolve(message as Ready))),
+      gone,
+    ]);
+    const base = `http://127.0.0.1:${ready.port}`;
     const c = ready.counts;
     console.log(`machine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}`);
     console.log(
@@ -451,7 +468,10 @@ async function drive(): Promise<void> {
     const feed = await referenceAndFeed(load, '');
     if (compare) await referenceAndFeed(other(load), ` [${describeLoad(other(load))}]`);
 
-    largest = holds(feed) ? TARGET_RATE : null;
+    // The ramp's first step is that one, run once more if it failed, as every step of the ramp is.
+    largest = holds(await onceMore(() => step(`${base}/posts/feed`, TARGET_RATE, 'GET /posts/feed'), feed))
+      ? TARGET_RATE
+      : null;
     for (const rate of rates.filter((r) => r > TARGET_RATE)) {
       if (largest === null) break;
       const result = await onceMore(() => step(`${base}/posts/feed`, rate, 'GET /posts/feed'));
@@ -462,7 +482,8 @@ async function drive(): Promise<void> {
       `largest rate with p99 < ${TARGET_P99_MS} ms: ${largest === null ? 'none of the rates tried' : `${largest} req/s`}`,
     );
     // Right after the single node's ramp, on the machine as it is now; the single node stays up, idle.
-    await clusterRamp(starting, largest, clusterRates, seconds, warmup, load);
+    await clusterRamp(twoNodes, largest, clusterRates, seconds, warmup, load);
+    await stopCluster();
 
     // Each like of the newest post changes the page, so it is built again while readers wait. The likes come
     // from many people in turn, each well within the per-user budget of likes.
@@ -490,9 +511,8 @@ async function drive(): Promise<void> {
       `mixed target: feed p99 < ${TARGET_P99_MS} ms and chat p99 < ${TARGET_CHAT_P99_MS} ms in the same step: ${chat ? 'PASS' : 'FAIL'}`,
     );
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
-    await (await starting?.catch(() => null))?.cluster.stop();
+    const stops = await Promise.allSettled([stopChild(), stopCluster()]);
+    for (const stop of stops) if (stop.status === 'rejected') console.error(`stopping: ${String(stop.reason)}`);
   }
 }
 
@@ -512,16 +532,21 @@ interface FeedCluster {
 }
 
 /**
- * Two nodes on one PostgreSQL and one Redis behind nginx, seeded with the single node's data, or null without
- * the services.
+ * Two nodes on one PostgreSQL and one Redis behind nginx, seeded with the single node's data; null without the
+ * services, and the error when they could not be started (the single node is measured all the same).
  */
-function startFeedCluster(): Promise<FeedCluster> | null {
+async function startFeedCluster(): Promise<FeedCluster | Error | null> {
   const services = clusterServices();
   if (!services) return null;
   const started = performance.now();
-  return startCluster(services, { name: 'feed' }, (db) =>
-    withoutFeedBumps(db, () => seed(db, { users: USERS, posts: POSTS, now: Date.now() })),
-  ).then((ready) => ({ ...ready, startMs: performance.now() - started }));
+  try {
+    const ready = await startCluster(services, { name: 'feed' }, (db) =>
+      withoutFeedBumps(db, () => seed(db, { users: USERS, posts: POSTS, now: Date.now() })),
+    );
+    return { ...ready, startMs: performance.now() - started };
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /**
@@ -529,7 +554,7 @@ function startFeedCluster(): Promise<FeedCluster> | null {
  * the largest rate with p99 under the target, and its ratio to the single node's.
  */
 async function clusterRamp(
-  starting: Promise<FeedCluster> | null,
+  twoNodes: FeedCluster | Error | null,
   single: number | null,
   rates: number[],
   seconds: number,
@@ -537,15 +562,19 @@ async function clusterRamp(
   load: Load,
 ): Promise<void> {
   const target = `two nodes / one node, largest feed rate`;
-  if (!starting) {
+  if (!twoNodes) {
     console.log(`${target}: not measured (no PostgreSQL, Redis and nginx: run under scripts/with-services.sh)`);
     return;
   }
+  if (twoNodes instanceof Error) {
+    console.log(`${target}: not measured (the two nodes did not start: ${twoNodes.message})`);
+    return;
+  }
   console.log('two nodes (PostgreSQL, Redis) behind nginx (deploy/nginx.conf), the load through nginx:');
-  const { cluster, prepared: counts, startMs } = await starting;
+  const { cluster, prepared: counts, startMs } = twoNodes;
   console.log(
     `  data: ${counts.users} users, ${counts.posts} posts, ${counts.likes} likes, ${counts.comments} comments, ` +
-      `${counts.shares} shares; cluster seeded and started in ${Math.round(startMs)} ms, beside the single node's run`,
+      `${counts.shares} shares; cluster seeded and started in ${Math.round(startMs)} ms, before the single node`,
   );
   const feedUrl = `${cluster.front}/posts/feed`;
   const page = await fetch(feedUrl);
