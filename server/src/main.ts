@@ -57,9 +57,16 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal}: closing`);
     // The server closes first: its requests, the chat's queued messages and the background work end there.
-    await app.close();
+    let closed = true;
+    try {
+      await app.close();
+    } catch (error) {
+      // A close hook that failed or ran out of time: the database is still closed, and the exit says so.
+      closed = false;
+      app.log.error({ err: error }, `${signal}: the server did not close cleanly`);
+    }
     await db.close();
-    process.exit(0);
+    process.exit(closed ? 0 : 1);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -326,24 +326,37 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
   });
 });
 
-/** A TCP relay to Redis that can be cut, as when Redis dies under a running node. */
-async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void> }> {
+/**
+ * A TCP relay to Redis that can be cut, as when Redis dies under a running node, or muted: the links stay open and
+ * nothing goes through, as when Redis's host or the network goes silent.
+ */
+async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void>; mute(): void }> {
   const target = new URL(url);
   const sockets = new Set<net.Socket>();
+  let muted = false;
   const server = net.createServer((inbound) => {
     const outbound = net.connect(Number(target.port || 6379), target.hostname);
-    for (const socket of [inbound, outbound]) {
-      sockets.add(socket);
-      socket.on('error', () => undefined);
-      socket.on('close', () => sockets.delete(socket));
+    for (const [from, to] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ] as const) {
+      sockets.add(from);
+      from.on('error', () => undefined);
+      from.on('close', () => {
+        sockets.delete(from);
+        to.destroy();
+      });
+      from.on('data', (chunk: Buffer) => {
+        if (!muted) to.write(chunk);
+      });
     }
-    inbound.pipe(outbound).pipe(inbound);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const relayed = new URL(url);
   relayed.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: relayed.toString(),
+    mute: () => void (muted = true),
     cut: async () => {
       const closed = new Promise((resolve) => server.close(resolve));
       for (const socket of sockets) socket.destroy();
@@ -390,6 +403,27 @@ describe('a cluster that cannot reach Redis', () => {
       await relay.cut();
     }
   });
+
+  it.skipIf(!REDIS_URL)(
+    'answers a budget and closes within seconds when Redis stops answering',
+    async () => {
+      const relay = await relayTo(REDIS_URL as string);
+      const cluster = createCluster({ url: relay.url, prefix, presence: { heartbeatMs: 200 } });
+      try {
+        await cluster.ready();
+        relay.mute();
+        await sleep(300);
+        const started = Date.now();
+        // From this process alone, as when Redis cannot be reached at all.
+        expect((await cluster.buckets.take('k', { burst: 1, perSecond: 1 })).allowed).toBe(true);
+        expect(Date.now() - started).toBeLessThan(4000);
+        await closesWithin(cluster, 8000);
+      } finally {
+        await relay.cut();
+      }
+    },
+    20_000,
+  );
 });
 
 describe('invalidations in one process', () => {

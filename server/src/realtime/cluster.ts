@@ -148,15 +148,24 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
+/** How long a command of the cluster's main client may wait for Redis's answer. */
+const COMMAND_TIMEOUT_MS = 2000;
+
+/** How long a connected client's QUIT may wait for Redis's answer before the connection is dropped. */
+const QUIT_WAIT_MS = 2000;
+
 /**
  * Connects this node to the others. Commands wait in the client while Redis is
- * being reached; a request never waits more than a couple of tries for it.
+ * being reached; a request never waits more than a couple of tries, or
+ * COMMAND_TIMEOUT_MS, for it.
  */
 export function createCluster(options: ClusterOptions): Cluster {
   const prefix = options.prefix ?? 'velmora:';
   const nodeId = options.nodeId ?? randomUUID();
   const onError = nowAndThen(options.onError ?? (() => undefined), 10_000);
-  const redis = new Redis(options.url, { maxRetriesPerRequest: 2 });
+  // A Redis that stops answering without closing the link (its host gone, the network cut) must not hold every
+  // request that counts a budget, nor the node's shutdown: a command of this client fails after a while instead.
+  const redis = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS });
   // The adapter's own clients are copies of this one; blocking reads must not wait behind the limit of tries.
   const streams = new Redis(options.url, { maxRetriesPerRequest: null });
   const subscriber = new Redis(options.url, { maxRetriesPerRequest: null });
@@ -196,9 +205,6 @@ export function createCluster(options: ClusterOptions): Cluster {
     },
   };
 }
-
-/** How long a connected client's QUIT may wait for Redis's answer before the connection is dropped. */
-const QUIT_WAIT_MS = 2000;
 
 /**
  * Ends one client. QUIT lets Redis answer what was sent before it; but a client that is not connected would hold
