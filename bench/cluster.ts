@@ -217,9 +217,14 @@ export async function startCluster<T>(
   const stop = async () => {
     const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
     for (const child of children) if (running(child)) child.kill('SIGTERM');
+    // A node that does not finish closing within 15 s is killed: the run must end whatever state it is in.
+    const killer = setTimeout(() => {
+      for (const child of children) if (running(child)) child.kill('SIGKILL');
+    }, 15_000);
     await Promise.all(
       children.map((child) => new Promise((resolve) => (running(child) ? child.once('exit', resolve) : resolve(null)))),
     );
+    clearTimeout(killer);
     await watcher?.end().catch(() => undefined);
     const dropper = new pg.Client({ connectionString: services.databaseUrl });
     await dropper.connect();

@@ -483,7 +483,7 @@ async function drive(): Promise<void> {
     );
     // Right after the single node's ramp, on the machine as it is now; the single node stays up, idle.
     await clusterRamp(twoNodes, largest, clusterRates, seconds, warmup, load);
-    await stopCluster();
+    await stopCluster().catch((error: unknown) => console.error(`stopping the two nodes: ${String(error)}`));
 
     // Each like of the newest post changes the page, so it is built again while readers wait. The likes come
     // from many people in turn, each well within the per-user budget of likes.
