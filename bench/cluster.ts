@@ -219,7 +219,11 @@ export async function startCluster<T>(
     for (const child of children) if (running(child)) child.kill('SIGTERM');
     // A node that does not finish closing within 15 s is killed: the run must end whatever state it is in.
     const killer = setTimeout(() => {
-      for (const child of children) if (running(child)) child.kill('SIGKILL');
+      for (const child of children) {
+        if (!running(child)) continue;
+        console.error(`process ${child.pid} had not exited 15 s after SIGTERM: killed`);
+        child.kill('SIGKILL');
+      }
     }, 15_000);
     await Promise.all(
       children.map((child) => new Promise((resolve) => (running(child) ? child.once('exit', resolve) : resolve(null)))),

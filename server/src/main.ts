@@ -61,11 +61,17 @@ async function main(): Promise<void> {
     try {
       await app.close();
     } catch (error) {
-      // A close hook that failed or ran out of time: the database is still closed, and the exit says so.
+      // A close hook that failed, or one run before the close that ran out of time: the database is still
+      // closed, and the exit says so.
       closed = false;
       app.log.error({ err: error }, `${signal}: the server did not close cleanly`);
     }
-    await db.close();
+    try {
+      await db.close();
+    } catch (error) {
+      closed = false;
+      app.log.error({ err: error }, `${signal}: the database did not close cleanly`);
+    }
     process.exit(closed ? 0 : 1);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

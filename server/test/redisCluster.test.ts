@@ -326,14 +326,23 @@ describe.skipIf(!REDIS_URL)('with Redis', () => {
   });
 });
 
-/**
- * A TCP relay to Redis that can be cut, as when Redis dies under a running node, or muted: the links stay open and
- * nothing goes through, as when Redis's host or the network goes silent.
- */
-async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void>; mute(): void }> {
+interface Relay {
+  url: string;
+  /** Ends every link and stops listening, as when Redis dies. */
+  cut(): Promise<void>;
+  /** The links stay open and nothing goes through, as when Redis's host or the network goes silent. */
+  mute(): void;
+  /** Like mute, but what is sent meanwhile goes through at `release()`, as when the network heals. */
+  hold(): void;
+  release(): void;
+}
+
+/** A TCP relay to Redis that the tests can break in the ways a network breaks. */
+async function relayTo(url: string): Promise<Relay> {
   const target = new URL(url);
   const sockets = new Set<net.Socket>();
-  let muted = false;
+  let mode: 'pass' | 'mute' | 'hold' = 'pass';
+  const held: Array<{ to: net.Socket; chunk: Buffer }> = [];
   const server = net.createServer((inbound) => {
     const outbound = net.connect(Number(target.port || 6379), target.hostname);
     for (const [from, to] of [
@@ -347,7 +356,8 @@ async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void>
         to.destroy();
       });
       from.on('data', (chunk: Buffer) => {
-        if (!muted) to.write(chunk);
+        if (mode === 'pass') to.write(chunk);
+        else if (mode === 'hold') held.push({ to, chunk });
       });
     }
   });
@@ -356,7 +366,12 @@ async function relayTo(url: string): Promise<{ url: string; cut(): Promise<void>
   relayed.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url: relayed.toString(),
-    mute: () => void (muted = true),
+    mute: () => void (mode = 'mute'),
+    hold: () => void (mode = 'hold'),
+    release: () => {
+      mode = 'pass';
+      for (const { to, chunk } of held.splice(0)) if (!to.destroyed) to.write(chunk);
+    },
     cut: async () => {
       const closed = new Promise((resolve) => server.close(resolve));
       for (const socket of sockets) socket.destroy();
@@ -409,13 +424,15 @@ describe('a cluster that cannot reach Redis', () => {
     async () => {
       const relay = await relayTo(REDIS_URL as string);
       const cluster = createCluster({ url: relay.url, prefix, presence: { heartbeatMs: 200 } });
+      const rule = { burst: 1, perSecond: 0.001 };
       try {
         await cluster.ready();
+        expect((await cluster.buckets.take('k', rule)).allowed).toBe(true);
         relay.mute();
         await sleep(300);
         const started = Date.now();
-        // From this process alone, as when Redis cannot be reached at all.
-        expect((await cluster.buckets.take('k', { burst: 1, perSecond: 1 })).allowed).toBe(true);
+        // Redis would refuse this one: it is answered by this process alone, as when Redis cannot be reached.
+        expect((await cluster.buckets.take('k', rule)).allowed).toBe(true);
         expect(Date.now() - started).toBeLessThan(4000);
         await closesWithin(cluster, 8000);
       } finally {
@@ -424,6 +441,38 @@ describe('a cluster that cannot reach Redis', () => {
     },
     20_000,
   );
+});
+
+describe.skipIf(!REDIS_URL)('a cluster whose link to Redis goes silent, then comes back', () => {
+  it('writes its counts again and charges nothing twice', async () => {
+    const relay = await relayTo(REDIS_URL as string);
+    const presence = { heartbeatMs: 200, deadAfterMs: 1500 };
+    const silent = createCluster({ url: relay.url, prefix, nodeId: 'silent', presence });
+    const other = createCluster({ url: REDIS_URL as string, prefix, nodeId: 'other', presence });
+    const rule = { burst: 2, perSecond: 0.001 };
+    try {
+      await Promise.all([silent.ready(), other.ready()]);
+      await silent.presence.connected('ana');
+      relay.hold();
+      await sleep(100);
+      // Given up on and answered here alone; what was sent is held, not lost.
+      expect((await silent.buckets.take('k', rule)).allowed).toBe(true);
+      // Long enough silent to be taken for dead by the other node, and for this one to drop the link (what was
+      // held on it is lost with it, as a link the network lost).
+      await eventually(async () => !(await other.presence.isOnline('ana')), 6000);
+      await sleep(1000);
+      relay.release();
+      await eventually(() => other.presence.isOnline('ana'), 8000);
+      // The take given up on was not charged in Redis as well: the whole budget is still there.
+      expect([(await other.buckets.take('k', rule)).allowed, (await other.buckets.take('k', rule)).allowed]).toEqual([
+        true,
+        true,
+      ]);
+    } finally {
+      await Promise.all([silent.close(), other.close()]);
+      await relay.cut();
+    }
+  }, 30_000);
 });
 
 describe('invalidations in one process', () => {

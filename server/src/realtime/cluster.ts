@@ -164,8 +164,15 @@ export function createCluster(options: ClusterOptions): Cluster {
   const nodeId = options.nodeId ?? randomUUID();
   const onError = nowAndThen(options.onError ?? (() => undefined), 10_000);
   // A Redis that stops answering without closing the link (its host gone, the network cut) must not hold every
-  // request that counts a budget, nor the node's shutdown: a command of this client fails after a while instead.
-  const redis = new Redis(options.url, { maxRetriesPerRequest: 2, commandTimeout: COMMAND_TIMEOUT_MS });
+  // request that counts a budget, nor the node's shutdown: a command of this client fails after a while instead,
+  // and the silent link is dropped and made again, so the next commands do not each wait out their time on it.
+  // A command given up on is not sent again after a reconnect: its caller has counted it by itself already.
+  const redis = new Redis(options.url, {
+    maxRetriesPerRequest: 2,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    socketTimeout: COMMAND_TIMEOUT_MS,
+    autoResendUnfulfilledCommands: false,
+  });
   // The adapter's own clients are copies of this one; blocking reads must not wait behind the limit of tries.
   const streams = new Redis(options.url, { maxRetriesPerRequest: null });
   const subscriber = new Redis(options.url, { maxRetriesPerRequest: null });

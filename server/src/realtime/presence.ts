@@ -306,6 +306,9 @@ export class RedisPresence implements Presence {
     try {
       reply = await HEARTBEAT.run(this.redis, [this.nodesKey], [this.nodeId, this.deadAfterMs, this.prefix]);
     } catch (error) {
+      // Its answer may be lost while Redis did run it, and found this node taken for dead: the counts are written
+      // again with the next heartbeat that gets through.
+      this.unsure = true;
       this.onError(error);
       return;
     }
