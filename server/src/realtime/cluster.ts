@@ -166,7 +166,8 @@ export function createCluster(options: ClusterOptions): Cluster {
   // A Redis that stops answering without closing the link (its host gone, the network cut) must not hold every
   // request that counts a budget, nor the node's shutdown: a command of this client fails after a while instead,
   // and the silent link is dropped and made again, so the next commands do not each wait out their time on it.
-  // A command given up on is not sent again after a reconnect: its caller has counted it by itself already.
+  // A command written to a link that then closed is not written again on the next one: its caller, once it has
+  // given up, counts by itself. (One that timed out still queued for a link that was not up yet is still sent.)
   const redis = new Redis(options.url, {
     maxRetriesPerRequest: 2,
     commandTimeout: COMMAND_TIMEOUT_MS,
